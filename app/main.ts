@@ -1,0 +1,56 @@
+import { initialize, LogLevel } from '@ionic/core/components';
+import { createApp } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import App from './App.vue';
+import { createNotificationBus } from './bus';
+import { appContextKey, type AppContext } from './context';
+import { loadPersistedStore } from './persistedKeys';
+import { applyPlatformReadySteps } from './platform/device';
+import { createPlatform } from './platform/createPlatform';
+import { createLoadingOverlay } from './platform/overlay';
+import { createServices } from './providers/registry';
+import { routes } from './routes';
+import { loadSettings, SettingsError } from './settings';
+import { createSharedValues } from './sharedValues';
+import './css/app.css';
+
+async function start(): Promise<void> {
+  // Screen framework settings come first: before any screen or service exists.
+  initialize({ innerHTMLTemplatesEnabled: false, hardwareBackButton: true, logLevel: LogLevel.ERROR });
+  const settings = await loadSettings((...args) => fetch(...args));
+
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  const overlay = createLoadingOverlay();
+  const platform = await createPlatform(router, overlay);
+  const persisted = await loadPersistedStore(platform.store);
+  const bus = createNotificationBus();
+  const shared = createSharedValues();
+  const services = createServices({ platform, settings, bus, shared, persisted });
+  const context: AppContext = { settings, platform, services, shared, persisted, bus };
+
+  void applyPlatformReadySteps(platform.device);
+
+  const app = createApp(App, { loading: overlay.state });
+  app.provide(appContextKey, context);
+  app.use(router);
+  app.mount('#app');
+}
+
+function showStartFailure(error: unknown): void {
+  const message =
+    error instanceof SettingsError ? error.message : 'The app could not start. Please reload the page.';
+  console.error(message, error instanceof SettingsError ? '' : error);
+  const root = document.getElementById('app');
+  if (!root) return;
+  const box = document.createElement('div');
+  box.className = 'start-failure';
+  box.setAttribute('role', 'alert');
+  const heading = document.createElement('h1');
+  heading.textContent = 'The app could not start';
+  const detail = document.createElement('p');
+  detail.textContent = message;
+  box.append(heading, detail);
+  root.replaceChildren(box);
+}
+
+start().catch(showStartFailure);

@@ -1,0 +1,25 @@
+import type { Router } from 'vue-router';
+import { createDevice } from './device';
+import { createIonicDialogs } from './dialogs';
+import { createBrowserGeolocation, createNativeGeolocation, hasNativeGeolocation } from './geolocation';
+import { createFetchHttpClient } from './http';
+import { createLocalStorageStore } from './keyValueStore';
+import { createRouterNavigation } from './navigation';
+import type { LoadingOverlay } from './overlay';
+import type { Platform } from './platform';
+
+/** The real adapters: Capacitor plugins on a phone, browser interfaces elsewhere. */
+export async function createPlatform(router: Router, overlay: LoadingOverlay): Promise<Platform> {
+  const device = await createDevice();
+  const geolocation =
+    device.isNative && hasNativeGeolocation() ? await createNativeGeolocation() : createBrowserGeolocation();
+  return {
+    http: createFetchHttpClient(),
+    store: createLocalStorageStore(),
+    geolocation,
+    device,
+    overlay,
+    dialogs: createIonicDialogs(),
+    navigation: createRouterNavigation(router),
+  };
+}

@@ -1,0 +1,36 @@
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+
+export interface AlertOptions {
+  header?: string;
+  message: string;
+  /** Button labels; the first is the default. "OK" when none is given. */
+  buttons?: string[];
+}
+
+/** Alert boxes. Resolves with the label of the button that closed the alert. */
+export interface Dialogs {
+  alert(options: AlertOptions): Promise<string>;
+}
+
+export function createIonicDialogs(): Dialogs {
+  return {
+    async alert({ header, message, buttons = ['OK'] }) {
+      defineCustomElement();
+      let chosen = buttons[0] ?? 'OK';
+      const alert = await alertController.create({
+        header,
+        message,
+        buttons: buttons.map((text) => ({
+          text,
+          handler: () => {
+            chosen = text;
+          },
+        })),
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+      return chosen;
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import { Capacitor } from '@capacitor/core';
+
+export interface DevicePosition {
+  coords: { latitude: number; longitude: number; accuracy?: number | null };
+  timestamp?: number;
+}
+
+export interface PositionRequest {
+  enableHighAccuracy: boolean;
+  /** The device's own time limit, in milliseconds. */
+  timeout: number;
+}
+
+/** The device's position. The promise rejects when no position can be had. */
+export interface Geolocation {
+  getCurrentPosition(request: PositionRequest): Promise<DevicePosition>;
+}
+
+export function createBrowserGeolocation(source: globalThis.Geolocation | undefined = navigator.geolocation): Geolocation {
+  return {
+    getCurrentPosition: (request) =>
+      new Promise((resolve, reject) => {
+        if (!source) {
+          reject(new Error('geolocation is not available'));
+          return;
+        }
+        source.getCurrentPosition(
+          (position) =>
+            resolve({
+              coords: {
+                latitude: position.coords.latitude,
+                longitude: position.coords.longitude,
+                accuracy: position.coords.accuracy,
+              },
+              timestamp: position.timestamp,
+            }),
+          (error) => reject(new Error(error.message)),
+          { enableHighAccuracy: request.enableHighAccuracy, timeout: request.timeout, maximumAge: 0 },
+        );
+      }),
+  };
+}
+
+export async function createNativeGeolocation(): Promise<Geolocation> {
+  const { Geolocation: plugin } = await import('@capacitor/geolocation');
+  return {
+    getCurrentPosition: async (request) => {
+      const position = await plugin.getCurrentPosition({
+        enableHighAccuracy: request.enableHighAccuracy,
+        timeout: request.timeout,
+        maximumAge: 0,
+      });
+      return {
+        coords: {
+          latitude: position.coords.latitude,
+          longitude: position.coords.longitude,
+          accuracy: position.coords.accuracy,
+        },
+        timestamp: position.timestamp,
+      };
+    },
+  };
+}
+
+export const hasNativeGeolocation = (): boolean => Capacitor.isPluginAvailable('Geolocation');

@@ -1,0 +1,43 @@
+/** The result of a request: success for a status from 200 to 299, failure otherwise or without an answer (status 0). */
+export type HttpResult<T = unknown> =
+  | { readonly ok: true; readonly status: number; readonly data: T }
+  | { readonly ok: false; readonly status: number; readonly data: unknown };
+
+/** Sends JSON requests. Never throws: every outcome is a result. */
+export interface HttpClient {
+  get<T = unknown>(url: string): Promise<HttpResult<T>>;
+  post<T = unknown>(url: string, body: unknown): Promise<HttpResult<T>>;
+}
+
+/** The HTTP client over fetch: "Accept: application/json" always, a JSON "Content-Type" only with a body. */
+export function createFetchHttpClient(fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)): HttpClient {
+  const send = async <T>(method: 'GET' | 'POST', url: string, body?: unknown): Promise<HttpResult<T>> => {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const init: RequestInit = { method, headers, credentials: 'omit' };
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+    let response: Response;
+    try {
+      response = await fetchFn(url, init);
+    } catch {
+      return { ok: false, status: 0, data: null };
+    }
+    const text = await response.text().catch(() => '');
+    let data: unknown = null;
+    if (text !== '') {
+      try {
+        data = JSON.parse(text);
+      } catch {
+        // A body that is not JSON is no usable answer, whatever the status.
+        return { ok: false, status: response.status, data: null };
+      }
+    }
+    return response.ok ? { ok: true, status: response.status, data: data as T } : { ok: false, status: response.status, data };
+  };
+  return {
+    get: (url) => send('GET', url),
+    post: (url, body) => send('POST', url, body),
+  };
+}

@@ -1,0 +1,18 @@
+import type { Device } from './device';
+import type { Dialogs } from './dialogs';
+import type { Geolocation } from './geolocation';
+import type { HttpClient } from './http';
+import type { KeyValueStore } from './keyValueStore';
+import type { Navigation } from './navigation';
+import type { LoadingOverlay } from './overlay';
+
+/** Every port to the outside that services and controllers use. */
+export interface Platform {
+  readonly http: HttpClient;
+  readonly store: KeyValueStore;
+  readonly geolocation: Geolocation;
+  readonly device: Device;
+  readonly overlay: LoadingOverlay;
+  readonly dialogs: Dialogs;
+  readonly navigation: Navigation;
+}

@@ -1,0 +1,43 @@
+import type { BusScope } from '../bus';
+import type { PersistedStore } from '../persistedKeys';
+import type { Platform } from '../platform/platform';
+import type { Settings } from '../settings';
+import type { SharedValues } from '../sharedValues';
+import { createGeolocationService, type GeolocationService } from './geolocationService';
+
+/** What services are built from. */
+export interface ServiceDeps {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly bus: BusScope;
+  readonly shared: SharedValues;
+  readonly persisted: PersistedStore;
+}
+
+/** The app's services by name; each is built on first use, exactly once. */
+export interface Services {
+  readonly geolocationService: GeolocationService;
+}
+
+type Builders = { readonly [K in keyof Services]: (deps: ServiceDeps, services: Services) => Services[K] };
+
+// Order of first use matters where listeners must run in order: whoever builds the map view
+// service asks for the query state first.
+const builders: Builders = {
+  geolocationService: ({ platform, bus }) => createGeolocationService(platform.geolocation, bus),
+};
+
+export function createServices(deps: ServiceDeps): Services {
+  const services = {} as Services;
+  const built = new Map<keyof Services, unknown>();
+  for (const name of Object.keys(builders) as (keyof Services)[]) {
+    Object.defineProperty(services, name, {
+      enumerable: true,
+      get() {
+        if (!built.has(name)) built.set(name, builders[name](deps, services));
+        return built.get(name);
+      },
+    });
+  }
+  return Object.freeze(services);
+}

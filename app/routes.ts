@@ -1,0 +1,55 @@
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+import LayoutPage from './components/layout/LayoutPage.vue';
+
+/** The route states of the app and their full paths. */
+export const routeStates = {
+  login: '/login',
+  'layout.main': '/layout/main',
+  'layout.detail': '/layout/detail/:id',
+  'layout.create': '/layout/create',
+  'layout.search': '/layout/search',
+  'layout.legal': '/layout/legal',
+  'layout.profile': '/layout/profile',
+  'layout.privacypolicy': '/layout/privacypolicy',
+  'layout.tos': '/layout/tos',
+} as const;
+
+export type RouteState = keyof typeof routeStates;
+
+export const defaultPath = routeStates['layout.main'];
+
+/** The full path of a state, its parameters filled in and percent-encoded. */
+export function pathOfState(state: RouteState, params: Record<string, string> = {}): string {
+  return routeStates[state].replace(/:(\w+)/g, (_match, name: string) => encodeURIComponent(params[name] ?? ''));
+}
+
+type LazyComponent = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+const layoutChild = (state: RouteState, component: RouteComponent | LazyComponent): RouteRecordRaw => ({
+  path: routeStates[state].slice('/layout/'.length),
+  name: state,
+  component,
+});
+
+const emptyScreen = () => import('./components/EmptyScreen.vue');
+
+/** The route table. Unmatched paths, '/layout' alone included, lead to the default route. */
+export const routes: RouteRecordRaw[] = [
+  { path: routeStates.login, name: 'login', component: emptyScreen },
+  {
+    path: '/layout',
+    component: LayoutPage,
+    children: [
+      { path: '', redirect: defaultPath },
+      layoutChild('layout.main', emptyScreen),
+      layoutChild('layout.detail', emptyScreen),
+      layoutChild('layout.create', emptyScreen),
+      layoutChild('layout.search', emptyScreen),
+      layoutChild('layout.legal', emptyScreen),
+      layoutChild('layout.profile', emptyScreen),
+      layoutChild('layout.privacypolicy', emptyScreen),
+      layoutChild('layout.tos', emptyScreen),
+    ],
+  },
+  { path: '/:unmatched(.*)*', redirect: defaultPath },
+];

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, parseSettings, SettingsError } from './settings';
+
+const valid = {
+  apiBaseUrl: 'https://events.example.org',
+  importSecret: '0123456789abcdef0123456789abcdef',
+  facebookAppId: '',
+  appDomainMarker: 'https://events.example.org/app',
+  mapsWebUrl: 'https://maps.example.org/search',
+  mapTileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png',
+  mapTileAttribution: '© map contributors',
+};
+
+describe('settings', () => {
+  it('accepts a complete file and freezes it', () => {
+    const settings = parseSettings({ ...valid, extra: 1 });
+    expect(settings).toEqual(valid);
+    expect(Object.isFrozen(settings)).toBe(true);
+  });
+
+  it.each([
+    [{ ...valid, apiBaseUrl: 'https://events.example.org/' }, '"apiBaseUrl" must not end with "/"'],
+    [{ ...valid, apiBaseUrl: 'ftp://x' }, '"apiBaseUrl" must be an http or https address'],
+    [{ ...valid, importSecret: 'ABCDEF0123456789ABCDEF0123456789' }, '"importSecret" must be 32 lowercase'],
+    [{ ...valid, mapTileUrl: 'https://tiles/{z}.png' }, '"mapTileUrl" must hold'],
+    [{ ...valid, appDomainMarker: ' ' }, '"appDomainMarker" must not be empty'],
+    [(({ mapsWebUrl: _drop, ...rest }) => rest)(valid), '"mapsWebUrl" is missing'],
+    [[], 'must hold a JSON object'],
+  ])('refuses %j', (raw, message) => {
+    expect(() => parseSettings(raw)).toThrow(SettingsError);
+    expect(() => parseSettings(raw)).toThrow(message);
+  });
+
+  it.each([
+    [async () => new Response('nope', { status: 404 }), 'status 404'],
+    [async () => new Response('{', { status: 200 }), 'not valid JSON'],
+    [async () => Promise.reject(new TypeError('offline')), 'no answer'],
+  ])('reports a file that cannot be read (%#)', async (fetchFn, message) => {
+    await expect(loadSettings(fetchFn as typeof fetch)).rejects.toThrow(message);
+  });
+});

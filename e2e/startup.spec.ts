@@ -1,0 +1,35 @@
+import { expect, serveSettings, test } from './fixtures';
+
+test.describe('start-up', () => {
+  test('opening the app at / ends in the frame at #/layout/main, with geolocation denied', async ({ page }) => {
+    await serveSettings(page);
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+    await expect(page.locator('#main-tab')).toBeVisible();
+    await expect(page.locator('ion-header')).toBeVisible();
+  });
+
+  test('#/login shows no frame', async ({ page }) => {
+    await serveSettings(page);
+    await page.goto('/#/login');
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(page.locator('ion-app')).toBeAttached();
+    await expect(page.locator('#main-tab')).toHaveCount(0);
+    await expect(page.locator('ion-header, ion-footer, ion-menu')).toHaveCount(0);
+  });
+
+  test('an unknown path leads to the feed', async ({ page }) => {
+    await serveSettings(page);
+    await page.goto('/#/layout/login');
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+  });
+
+  test('a broken settings file stops start-up with a clear message', async ({ page, consoleErrors }) => {
+    await serveSettings(page, { apiBaseUrl: 'not a url' });
+    await page.goto('/');
+    await expect(page.getByRole('alert')).toContainText('settings.json is not usable');
+    await expect(page.getByRole('alert')).toContainText('"importSecret" is missing');
+    expect(consoleErrors.join('\n')).toContain('settings.json is not usable');
+    consoleErrors.length = 0;
+  });
+});

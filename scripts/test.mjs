@@ -1,0 +1,16 @@
+// The whole test suite: type checks, unit and service tests, a production build, browser tests.
+import { runSteps } from './run.mjs';
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+await runSteps([
+  ['type check: app', npm, ['run', 'typecheck', '-w', 'app']],
+  ['type check: service', npm, ['run', 'typecheck', '-w', 'service']],
+  ['type check: browser tests', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['unit tests: app', npm, ['test', '-w', 'app']],
+  ['tests: event service (SQLite and PostgreSQL)', npm, ['test', '-w', 'service']],
+  ['build', npm, ['run', 'build']],
+  ['browser tests (Chromium)', npx, ['playwright', 'test']],
+]);
+console.log('\nAll tests passed.');
