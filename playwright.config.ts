@@ -40,10 +40,11 @@ export default defineConfig({
       ],
     },
   },
+  // The event service on a fresh seeded database, serving the built app (scripts/e2e-server.mjs).
   webServer: {
-    command: `npx vite preview --port ${port} --strictPort --host 127.0.0.1`,
-    cwd: 'app',
-    url: `http://127.0.0.1:${port}/index.html`,
+    command: 'node scripts/e2e-server.mjs',
+    env: { E2E_PORT: String(port) },
+    url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,
   },

@@ -37,3 +37,7 @@ export const test = base.extend<{ consoleErrors: string[] }>({
 });
 
 export { expect };
+
+/** Where the browser tests' event service keeps its files (database, mail outbox). */
+export const serviceDataDir = (): string =>
+  new URL(`../.e2e-data/${process.env.E2E_PORT ?? 4173}/`, import.meta.url).pathname;

@@ -2,7 +2,6 @@ import { expect, serveSettings, test } from './fixtures';
 
 test.describe('start-up', () => {
   test('opening the app at / ends in the frame at #/layout/main, with geolocation denied', async ({ page }) => {
-    await serveSettings(page);
     await page.goto('/');
     await expect(page).toHaveURL(/#\/layout\/main$/);
     await expect(page.locator('#main-tab')).toBeVisible();
@@ -10,7 +9,6 @@ test.describe('start-up', () => {
   });
 
   test('#/login shows no frame', async ({ page }) => {
-    await serveSettings(page);
     await page.goto('/#/login');
     await expect(page).toHaveURL(/#\/login$/);
     await expect(page.locator('ion-app')).toBeAttached();
@@ -19,7 +17,6 @@ test.describe('start-up', () => {
   });
 
   test('an unknown path leads to the feed', async ({ page }) => {
-    await serveSettings(page);
     await page.goto('/#/layout/login');
     await expect(page).toHaveURL(/#\/layout\/main$/);
   });

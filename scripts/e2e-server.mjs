@@ -1,0 +1,30 @@
+// Starts the event service for the browser tests: a fresh SQLite file seeded with the demo events,
+// serving the built app. E2E_PORT picks the port, E2E_APP_DIR another build of the app. The service
+// runs in .e2e-data/<port>/, so whatever it writes (database, mail outbox) stays there for the tests.
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+
+const port = process.env.E2E_PORT ?? '4173';
+const dataDir = e2eDataDir(port);
+rmSync(dataDir, { recursive: true, force: true });
+mkdirSync(dataDir, { recursive: true });
+
+const env = {
+  ...process.env,
+  PORT: port,
+  HOST: '127.0.0.1',
+  PUBLIC_URL: `http://127.0.0.1:${port}`,
+  DATABASE_URL: `sqlite:${join(dataDir, 'events.db')}`,
+  SEED_DEMO: '1',
+  APP_DIR: resolve(process.env.E2E_APP_DIR ?? 'app/dist'),
+};
+const service = spawn(process.execPath, [resolve('service/dist/main.js')], { env, cwd: dataDir, stdio: 'inherit' });
+const stop = () => service.kill('SIGTERM');
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+service.on('exit', (code) => process.exit(code ?? 0));
+
+export function e2eDataDir(forPort) {
+  return resolve('.e2e-data', String(forPort));
+}
