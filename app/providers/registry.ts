@@ -3,7 +3,10 @@ import type { PersistedStore } from '../persistedKeys';
 import type { Platform } from '../platform/platform';
 import type { Settings } from '../settings';
 import type { SharedValues } from '../sharedValues';
+import { createEventFactory, type EventFactory } from './eventFactory';
 import { createGeolocationService, type GeolocationService } from './geolocationService';
+import { createHookupService, type HookupService } from './hookupService';
+import { createQueryFactory, type QueryFactory } from './queryFactory';
 
 /** What services are built from. */
 export interface ServiceDeps {
@@ -16,7 +19,10 @@ export interface ServiceDeps {
 
 /** The app's services by name; each is built on first use, exactly once. */
 export interface Services {
+  readonly queryFactory: QueryFactory;
   readonly geolocationService: GeolocationService;
+  readonly eventFactory: EventFactory;
+  readonly hookupService: HookupService;
 }
 
 type Builders = { readonly [K in keyof Services]: (deps: ServiceDeps, services: Services) => Services[K] };
@@ -24,7 +30,14 @@ type Builders = { readonly [K in keyof Services]: (deps: ServiceDeps, services: 
 // Order of first use matters where listeners must run in order: whoever builds the map view
 // service asks for the query state first.
 const builders: Builders = {
-  geolocationService: ({ platform, bus }) => createGeolocationService(platform.geolocation, bus),
+  queryFactory: ({ bus }) => createQueryFactory(bus),
+  // The query state must hear every announced position first, so it exists before the location service.
+  geolocationService: ({ platform, bus }, services) => {
+    void services.queryFactory;
+    return createGeolocationService(platform.geolocation, bus);
+  },
+  eventFactory: ({ platform, settings }) => createEventFactory(platform.http, settings),
+  hookupService: () => createHookupService(),
 };
 
 export function createServices(deps: ServiceDeps): Services {

@@ -1,0 +1,42 @@
+import type { HttpClient, HttpResult } from '../platform/http';
+import type { EventCreationBody, EventRecord, TavrinRecord } from '../records';
+import type { Settings } from '../settings';
+import { percentEncode } from './queryFactory';
+
+export type EventServiceSettings = Pick<Settings, 'apiBaseUrl' | 'importSecret'>;
+
+/** The app's one way to read events and categories from the event service and to create events there. */
+export interface EventFactory {
+  getEventById(id: number | string): Promise<HttpResult<EventRecord>>;
+  /** One page of events for a query string as the query state builds it ("&"-joined, starting with "&"). */
+  searchEvents(queryString: string): Promise<HttpResult<EventRecord[]>>;
+  /** One page of deals for a query string. */
+  SearchHookUpEvents(queryString: string): Promise<HttpResult<EventRecord[]>>;
+  postEvent(body: EventCreationBody): Promise<HttpResult>;
+  getAllTavrines(): Promise<HttpResult<TavrinRecord[]>>;
+  /** A new, empty category list on every call. */
+  tavrinProperties(): TavrinRecord[];
+}
+
+/** "." and ".." cannot be sent as a path segment: the address would resolve to another path. */
+const isDotSegment = (segment: string): boolean => segment === '.' || segment === '..';
+const noAnswer: HttpResult<never> = { ok: false, status: 0, data: null };
+
+export function createEventFactory(http: HttpClient, settings: EventServiceSettings): EventFactory {
+  const base = settings.apiBaseUrl;
+  const secret = `?import_secret=${percentEncode(settings.importSecret)}`;
+
+  return {
+    getEventById(id) {
+      const segment = String(id);
+      if (isDotSegment(segment)) return Promise.resolve(noAnswer);
+      return http.get<EventRecord>(`${base}/api/events/${percentEncode(segment)}${secret}`);
+    },
+    searchEvents: (queryString) => http.get<EventRecord[]>(`${base}/api/v0.0.1/events.json${secret}${queryString}`),
+    SearchHookUpEvents: (queryString) =>
+      http.get<EventRecord[]>(`${base}/api/v0.0.1/events/hookups.json${secret}${queryString}`),
+    postEvent: (body) => http.post(`${base}/api/events${secret}`, body),
+    getAllTavrines: () => http.get<TavrinRecord[]>(`${base}/api/v0.0.1/tavrins.json`),
+    tavrinProperties: () => [],
+  };
+}
