@@ -1,12 +1,16 @@
 import type { Router } from 'vue-router';
+import { createNativeBrowser, createWebBrowser } from './browser';
+import { createNativeCalendar, createWebCalendar } from './calendar';
 import { createDevice } from './device';
 import { createIonicDialogs } from './dialogs';
 import { createBrowserGeolocation, createNativeGeolocation, hasNativeGeolocation } from './geolocation';
 import { createFetchHttpClient } from './http';
 import { createLocalStorageStore } from './keyValueStore';
 import { createRouterNavigation } from './navigation';
+import { createNativeNavigator, createWebNavigator } from './navigator';
 import type { LoadingOverlay } from './overlay';
 import type { Platform } from './platform';
+import { createNativeShare, createWebShare } from './share';
 
 /** The real adapters: Capacitor plugins on a phone, browser interfaces elsewhere. */
 export async function createPlatform(router: Router, overlay: LoadingOverlay): Promise<Platform> {
@@ -21,5 +25,9 @@ export async function createPlatform(router: Router, overlay: LoadingOverlay): P
     overlay,
     dialogs: createIonicDialogs(),
     navigation: createRouterNavigation(router),
+    calendar: device.isNative ? createNativeCalendar() : createWebCalendar(),
+    share: device.isNative ? createNativeShare() : createWebShare(),
+    browser: device.isNative ? createNativeBrowser() : createWebBrowser(),
+    navigator: device.isNative ? createNativeNavigator(device.isAndroid()) : createWebNavigator(),
   };
 }

@@ -1,10 +1,14 @@
+import type { Browser } from './browser';
+import type { Calendar } from './calendar';
 import type { Device } from './device';
 import type { Dialogs } from './dialogs';
 import type { Geolocation } from './geolocation';
 import type { HttpClient } from './http';
 import type { KeyValueStore } from './keyValueStore';
 import type { Navigation } from './navigation';
+import type { Navigator } from './navigator';
 import type { LoadingOverlay } from './overlay';
+import type { Share } from './share';
 
 /** Every port to the outside that services and controllers use. */
 export interface Platform {
@@ -15,4 +19,8 @@ export interface Platform {
   readonly overlay: LoadingOverlay;
   readonly dialogs: Dialogs;
   readonly navigation: Navigation;
+  readonly calendar: Calendar;
+  readonly share: Share;
+  readonly browser: Browser;
+  readonly navigator: Navigator;
 }

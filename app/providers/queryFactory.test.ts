@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createNotificationBus, type BusScope } from '../bus';
 import { loadPersistedStore } from '../persistedKeys';
+import { FakeBrowser } from '../platform/fakes/fakeBrowser';
+import { FakeCalendar } from '../platform/fakes/fakeCalendar';
 import { FakeDevice } from '../platform/fakes/fakeDevice';
 import { FakeDialogs } from '../platform/fakes/fakeDialogs';
 import { FakeGeolocation } from '../platform/fakes/fakeGeolocation';
 import { FakeHttpClient } from '../platform/fakes/fakeHttp';
 import { FakeNavigation } from '../platform/fakes/fakeNavigation';
+import { FakeNavigator } from '../platform/fakes/fakeNavigator';
+import { FakeShare } from '../platform/fakes/fakeShare';
 import { createMemoryStore } from '../platform/keyValueStore';
 import { createLoadingOverlay } from '../platform/overlay';
 import type { Settings } from '../settings';
@@ -204,6 +208,10 @@ describe('query state in the service registry', () => {
         overlay: createLoadingOverlay(),
         dialogs: new FakeDialogs(),
         navigation: new FakeNavigation(),
+        calendar: new FakeCalendar(),
+        share: new FakeShare(),
+        browser: new FakeBrowser(),
+        navigator: new FakeNavigator(),
       },
       settings: {} as Settings,
       bus,
