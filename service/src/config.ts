@@ -1,0 +1,302 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** How often one client may call a limited route: `max` requests per `windowMs`. */
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  signIn: RateLimit;
+  signUp: RateLimit;
+  passwordReset: RateLimit;
+  dealClaim: RateLimit;
+  eventCreation: RateLimit;
+}
+
+/** Argon2id cost parameters (memory in KiB). */
+export interface PasswordHashing {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export type DatabaseLocation =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string };
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  port: number;
+  host: string;
+  database: DatabaseLocation;
+  publicUrl: string;
+  /** Fixed secret from the environment; when absent the service keeps a generated one in the database. */
+  importSecret: string | null;
+  appDomainMarker: string;
+  mapsWebUrl: string;
+  facebookAppId: string;
+  mapTileUrl: string;
+  mapTileAttribution: string;
+  corsOrigins: string[];
+  smtpUrl: string | null;
+  outboxDir: string;
+  mailFrom: string;
+  nearbyRadiusKm: number;
+  seedDemo: boolean;
+  appDir: string;
+  photosDir: string;
+  logLevel: LogLevel;
+  trustProxy: boolean;
+  rateLimits: RateLimits;
+  passwordHashing: PasswordHashing;
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Raised with every problem found in the environment, one per line. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export const PRODUCTION_PASSWORD_HASHING: PasswordHashing = {
+  memoryCost: 19 * 1024,
+  timeCost: 2,
+  parallelism: 1,
+};
+
+export const DEFAULTS = {
+  port: 8080,
+  host: '127.0.0.1',
+  databaseUrl: 'sqlite:data/events.db',
+  appDomainMarker: 'https://events.local/app',
+  mapsWebUrl: 'https://www.openstreetmap.org/search',
+  facebookAppId: '',
+  mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  mapTileAttribution: '© OpenStreetMap contributors',
+  nativeOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+  outboxDir: 'data/outbox',
+  nearbyRadiusKm: 50,
+  appDir: resolve(serviceRoot, '..', 'app', 'dist'),
+  photosDir: resolve(serviceRoot, 'assets', 'photos'),
+  logLevel: 'info' as LogLevel,
+  rateLimits: {
+    signIn: '10/1m',
+    signUp: '10/1h',
+    passwordReset: '5/1h',
+    dealClaim: '30/1m',
+    eventCreation: '20/1h',
+  },
+} as const;
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/;
+const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 };
+
+/** Collects problems instead of stopping at the first, so one start shows them all. */
+class Reader {
+  readonly problems: string[] = [];
+
+  constructor(private readonly env: Environment) {}
+
+  text(name: string, fallback: string): string {
+    const value = this.env[name];
+    return value === undefined || value.trim() === '' ? fallback : value.trim();
+  }
+
+  optional(name: string): string | null {
+    const value = this.env[name]?.trim();
+    return value ? value : null;
+  }
+
+  fail(name: string, message: string): void {
+    this.problems.push(`${name} ${message}`);
+  }
+
+  integer(name: string, fallback: number, min: number, max: number): number {
+    const raw = this.optional(name);
+    if (raw === null) return fallback;
+    const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      this.fail(name, `must be a whole number from ${min} to ${max}`);
+      return fallback;
+    }
+    return value;
+  }
+
+  number(name: string, fallback: number, min: number, max: number): number {
+    const raw = this.optional(name);
+    if (raw === null) return fallback;
+    const value = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!(value > min && value <= max)) {
+      this.fail(name, `must be a number above ${min} and at most ${max}`);
+      return fallback;
+    }
+    return value;
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const raw = this.optional(name)?.toLowerCase();
+    if (raw === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    this.fail(name, 'must be 1 or 0');
+    return fallback;
+  }
+
+  httpUrl(name: string, value: string): string {
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      this.fail(name, 'must be an http or https address');
+      return value;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      this.fail(name, 'must be an http or https address');
+    }
+    return value;
+  }
+
+  rateLimit(name: string, fallback: string): RateLimit {
+    const parsed = parseRateLimit(this.text(name, fallback));
+    if (parsed !== null) return parsed;
+    this.fail(name, 'must look like 10/1m: requests, "/", then a window in s, m or h');
+    return parseRateLimit(fallback) ?? { max: 1, windowMs: 60_000 };
+  }
+}
+
+function parseRateLimit(text: string): RateLimit | null {
+  const match = /^(\d+)\/(\d+)([smh])$/.exec(text);
+  if (!match) return null;
+  const max = Number(match[1]);
+  const windowMs = Number(match[2]) * (DURATION_UNITS[match[3] ?? ''] ?? 0);
+  return max >= 1 && windowMs >= 1 ? { max, windowMs } : null;
+}
+
+function parseDatabaseUrl(reader: Reader, raw: string, cwd: string): DatabaseLocation {
+  if (raw.startsWith('sqlite:')) {
+    const path = raw.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+    if (path === '') {
+      reader.fail('DATABASE_URL', 'needs a file after "sqlite:" (or ":memory:")');
+      return { kind: 'sqlite', file: ':memory:' };
+    }
+    return { kind: 'sqlite', file: path === ':memory:' ? path : resolve(cwd, path) };
+  }
+  if (/^postgres(ql)?:\/\//.test(raw)) {
+    try {
+      new URL(raw);
+      return { kind: 'postgres', url: raw };
+    } catch {
+      reader.fail('DATABASE_URL', 'is not a valid postgres:// address');
+    }
+  } else {
+    reader.fail('DATABASE_URL', 'must start with "sqlite:" or "postgres://"');
+  }
+  return { kind: 'sqlite', file: ':memory:' };
+}
+
+function parseOrigins(reader: Reader, raw: string | null, publicUrl: string): string[] {
+  if (raw === null) {
+    let own: string[] = [];
+    try {
+      own = [new URL(publicUrl).origin];
+    } catch {
+      // PUBLIC_URL is reported on its own.
+    }
+    return [...own, ...DEFAULTS.nativeOrigins];
+  }
+  const origins = raw.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  for (const origin of origins) {
+    if (!ORIGIN.test(origin)) reader.fail('CORS_ORIGINS', `has "${origin}", which is not an origin like https://example.org`);
+  }
+  return origins;
+}
+
+function defaultMailFrom(publicUrl: string): string {
+  let host = 'localhost';
+  try {
+    const hostname = new URL(publicUrl).hostname;
+    if (/[a-z]/i.test(hostname) && !hostname.includes(':')) host = hostname;
+  } catch {
+    // PUBLIC_URL is reported on its own.
+  }
+  return `Tavrin Events <no-reply@${host}>`;
+}
+
+/**
+ * Reads the service settings from the environment. Relative paths resolve against `cwd`.
+ * Throws a ConfigError naming every bad value.
+ */
+export function loadConfig(env: Environment, cwd: string = process.cwd()): Config {
+  const reader = new Reader(env);
+  const port = reader.integer('PORT', DEFAULTS.port, 0, 65535);
+  const publicUrl = reader
+    .httpUrl('PUBLIC_URL', reader.text('PUBLIC_URL', `http://localhost:${port}`))
+    .replace(/\/+$/, '');
+  const importSecret = reader.optional('IMPORT_SECRET');
+  if (importSecret !== null && !/^[0-9a-f]{32}$/.test(importSecret)) {
+    reader.fail('IMPORT_SECRET', 'must be 32 lowercase hexadecimal characters');
+  }
+  const mapTileUrl = reader.text('MAP_TILE_URL', DEFAULTS.mapTileUrl);
+  if (!['{z}', '{x}', '{y}'].every((part) => mapTileUrl.includes(part))) {
+    reader.fail('MAP_TILE_URL', 'must contain {z}, {x} and {y}');
+  }
+  const smtpUrl = reader.optional('SMTP_URL');
+  if (smtpUrl !== null && !/^smtps?:\/\/[^\s]+$/.test(smtpUrl)) {
+    reader.fail('SMTP_URL', 'must be an smtp:// or smtps:// address');
+  }
+  const appDomainMarker = reader.text('APP_DOMAIN_MARKER', DEFAULTS.appDomainMarker);
+  if (/\s/.test(appDomainMarker)) reader.fail('APP_DOMAIN_MARKER', 'must not contain white space');
+  const logLevel = reader.text('LOG_LEVEL', DEFAULTS.logLevel) as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) reader.fail('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
+  const outboxDir = resolve(cwd, reader.text('MAIL_OUTBOX_DIR', DEFAULTS.outboxDir));
+
+  const config: Config = {
+    port,
+    host: reader.text('HOST', DEFAULTS.host),
+    database: parseDatabaseUrl(reader, reader.text('DATABASE_URL', DEFAULTS.databaseUrl), cwd),
+    publicUrl,
+    importSecret,
+    appDomainMarker,
+    mapsWebUrl: reader.httpUrl('MAPS_WEB_URL', reader.text('MAPS_WEB_URL', DEFAULTS.mapsWebUrl)),
+    facebookAppId: reader.text('FACEBOOK_APP_ID', DEFAULTS.facebookAppId),
+    mapTileUrl,
+    mapTileAttribution: reader.text('MAP_TILE_ATTRIBUTION', DEFAULTS.mapTileAttribution),
+    corsOrigins: parseOrigins(reader, reader.optional('CORS_ORIGINS'), publicUrl),
+    smtpUrl,
+    outboxDir,
+    mailFrom: reader.text('MAIL_FROM', defaultMailFrom(publicUrl)),
+    nearbyRadiusKm: reader.number('NEARBY_RADIUS_KM', DEFAULTS.nearbyRadiusKm, 0, 1000),
+    seedDemo: reader.flag('SEED_DEMO', false),
+    appDir: resolve(cwd, reader.text('APP_DIR', DEFAULTS.appDir)),
+    photosDir: DEFAULTS.photosDir,
+    logLevel,
+    trustProxy: reader.flag('TRUST_PROXY', false),
+    rateLimits: {
+      signIn: reader.rateLimit('RATE_LIMIT_SIGN_IN', DEFAULTS.rateLimits.signIn),
+      signUp: reader.rateLimit('RATE_LIMIT_SIGN_UP', DEFAULTS.rateLimits.signUp),
+      passwordReset: reader.rateLimit('RATE_LIMIT_PASSWORD_RESET', DEFAULTS.rateLimits.passwordReset),
+      dealClaim: reader.rateLimit('RATE_LIMIT_DEAL_CLAIM', DEFAULTS.rateLimits.dealClaim),
+      eventCreation: reader.rateLimit('RATE_LIMIT_EVENT_CREATION', DEFAULTS.rateLimits.eventCreation),
+    },
+    passwordHashing: PRODUCTION_PASSWORD_HASHING,
+  };
+  if (reader.problems.length > 0) throw new ConfigError(reader.problems);
+  return config;
+}
+
+/** Creates the folders the configuration points into (the SQLite file's folder). */
+export function prepareFolders(config: Config): void {
+  if (config.database.kind === 'sqlite' && config.database.file !== ':memory:') {
+    mkdirSync(dirname(config.database.file), { recursive: true });
+  }
+}

@@ -1,0 +1,21 @@
+import type { BackgroundTasks } from './background.js';
+import type { Config } from './config.js';
+import type { CategoryStore } from './db/categories.js';
+import type { Database } from './db/connect.js';
+import type { AccountService } from './domain/accounts.js';
+import type { DealService } from './domain/deals.js';
+import type { EventService } from './domain/events.js';
+
+/** What the route modules work with; built once per server. */
+export interface ServiceContext {
+  config: Config;
+  database: Database;
+  importSecret: string;
+  events: EventService;
+  categories: CategoryStore;
+  accounts: AccountService;
+  deals: DealService;
+  background: BackgroundTasks;
+  /** Milliseconds since 1970; tests pass a fixed clock. */
+  clock: () => number;
+}

@@ -1,0 +1,186 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { SearchArea } from '../domain/geo.js';
+import type { DialectSupport } from './dialect.js';
+import type { Db, EventsTable } from './schema.js';
+
+/** One event joined with its venue, as the record builder needs it. */
+export interface EventRow {
+  id: number;
+  name: string;
+  description: string;
+  start_ms: number;
+  end_ms: number | null;
+  address: string;
+  latitude: number;
+  longitude: number;
+  source_url: string | null;
+  ticket_link: string | null;
+  pic_url: string | null;
+  thumb_url: string | null;
+  show_only_as_deal: number;
+  venue_id: number | null;
+  venue_name: string | null;
+  venue_address: string | null;
+}
+
+export interface EventTag {
+  event_id: number;
+  id: number;
+  name: string;
+}
+
+/** What one feed page asks for. Instants in ms; `area` null means anywhere. */
+export interface FeedFilter {
+  kind: 'events' | 'deals';
+  area: SearchArea | null;
+  windowStartMs: number;
+  windowEndMs: number;
+  /** Lower-cased words that must all occur in the event's search text. */
+  words: string[];
+  /** When not empty: the event must carry one of these categories. */
+  tavrinIds: number[];
+  limit: number;
+  offset: number;
+}
+
+const and = (conditions: RawBuilder<unknown>[]) => sql.join(conditions, sql` AND `);
+
+function areaConditions(area: SearchArea): RawBuilder<unknown>[] {
+  const lng = area.lngRanges.map(([west, east]) => sql`e.longitude BETWEEN ${west} AND ${east}`);
+  return [
+    sql`e.latitude BETWEEN ${area.latMin} AND ${area.latMax}`,
+    lng.length === 1 ? lng[0]! : sql`(${sql.join(lng, sql` OR `)})`,
+    sql`power(sin(radians(e.latitude - ${area.latitude}) / 2), 2)
+      + ${area.cosLatitude} * cos(radians(e.latitude)) * power(sin(radians(e.longitude - ${area.longitude}) / 2), 2)
+      <= ${area.maxHaversine}`,
+  ];
+}
+
+/**
+ * The ids of one page, read by walking events_feed_idx in (start, id) order: the window,
+ * the area and the deal flag are all tested on index columns. `earliestStartMs` is the
+ * window start minus the longest event span, so that events already under way count.
+ */
+function feedIds(dialect: DialectSupport, filter: FeedFilter, earliestStartMs: number, dealTavrinId: number) {
+  const conditions: RawBuilder<unknown>[] = [
+    sql`e.start_ms >= ${earliestStartMs}`,
+    sql`e.start_ms <= ${filter.windowEndMs}`,
+    sql`e.start_ms + e.span_ms >= ${filter.windowStartMs}`,
+  ];
+  if (filter.area !== null) conditions.push(...areaConditions(filter.area));
+  conditions.push(
+    filter.kind === 'events'
+      ? sql`e.show_only_as_deal = 0`
+      : sql`(e.show_only_as_deal = 1 OR EXISTS (SELECT 1 FROM event_tavrins d
+          WHERE d.event_id = e.id AND d.tavrin_id = ${dealTavrinId}))`,
+  );
+  for (const word of filter.words) conditions.push(dialect.contains(sql.ref('e.search_text'), word));
+  if (filter.tavrinIds.length > 0) {
+    conditions.push(sql`EXISTS (SELECT 1 FROM event_tavrins t
+      WHERE t.event_id = e.id AND t.tavrin_id IN (${sql.join(filter.tavrinIds)}))`);
+  }
+  return sql`SELECT e.id FROM ${dialect.feedSource('e')}
+    WHERE ${and(conditions)}
+    ORDER BY e.start_ms, e.id
+    LIMIT ${filter.limit} OFFSET ${filter.offset}`;
+}
+
+function selectEvents(where: RawBuilder<unknown>) {
+  return sql<EventRow>`SELECT e.id, e.name, e.description, e.start_ms, e.end_ms, e.address,
+      e.latitude, e.longitude, e.source_url, e.ticket_link, e.pic_url, e.thumb_url,
+      e.show_only_as_deal, e.venue_id, v.name AS venue_name, v.address AS venue_address
+    FROM events e LEFT JOIN venues v ON v.id = e.venue_id
+    WHERE ${where}
+    ORDER BY e.start_ms, e.id`;
+}
+
+export class EventStore {
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: DialectSupport,
+  ) {}
+
+  private async longestSpanMs(): Promise<number> {
+    const row = await this.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.max('span_ms').as('span'))
+      .executeTakeFirst();
+    return Number(row?.span ?? 0);
+  }
+
+  /** The statement of one feed page; exposed so that its plan can be inspected. */
+  async feedQuery(filter: FeedFilter, dealTavrinId: number): Promise<RawBuilder<EventRow>> {
+    const earliest = filter.windowStartMs - (await this.longestSpanMs());
+    return selectEvents(sql`e.id IN (${feedIds(this.dialect, filter, earliest, dealTavrinId)})`);
+  }
+
+  async feedPage(filter: FeedFilter, dealTavrinId: number): Promise<EventRow[]> {
+    const query = await this.feedQuery(filter, dealTavrinId);
+    return (await query.execute(this.db)).rows;
+  }
+
+  async byId(id: number): Promise<EventRow | undefined> {
+    return (await selectEvents(sql`e.id = ${id}`).execute(this.db)).rows[0];
+  }
+
+  async tagsOf(eventIds: number[]): Promise<EventTag[]> {
+    if (eventIds.length === 0) return [];
+    return this.db
+      .selectFrom('event_tavrins as et')
+      .innerJoin('tavrins as t', 't.id', 'et.tavrin_id')
+      .select(['et.event_id', 't.id', 't.name'])
+      .where('et.event_id', 'in', eventIds)
+      .orderBy('t.id')
+      .execute();
+  }
+
+  async isDeal(eventId: number, dealTavrinId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('events as e')
+      .select('e.id')
+      .where('e.id', '=', eventId)
+      .where((eb) =>
+        eb.or([
+          eb('e.show_only_as_deal', '=', 1),
+          eb.exists(
+            eb
+              .selectFrom('event_tavrins as d')
+              .select('d.event_id')
+              .whereRef('d.event_id', '=', 'e.id')
+              .where('d.tavrin_id', '=', dealTavrinId),
+          ),
+        ]),
+      )
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async exists(eventId: number): Promise<boolean> {
+    const row = await this.db.selectFrom('events').select('id').where('id', '=', eventId).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async sourceUrlTaken(sourceUrl: string): Promise<boolean> {
+    const row = await this.db.selectFrom('events').select('id').where('source_url', '=', sourceUrl).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Inserts one event with its categories in a single transaction; returns its id. */
+  async insert(event: Omit<EventsTable, 'id'>, tavrinIds: readonly number[] = []): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx.insertInto('events').values(event).returning('id').executeTakeFirstOrThrow();
+      if (tavrinIds.length > 0) {
+        await trx
+          .insertInto('event_tavrins')
+          .values(tavrinIds.map((tavrin_id) => ({ event_id: id, tavrin_id })))
+          .execute();
+      }
+      return id;
+    });
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db.selectFrom('events').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+}

@@ -1,0 +1,147 @@
+import {
+  Migrator,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+import type { DialectSupport } from './dialect.js';
+import type { Db } from './schema.js';
+
+/** The categories every installation has; "deals & hookups" marks deals. */
+export const CATEGORIES: readonly { id: number; name: string }[] = [
+  { id: 1, name: 'Music' },
+  { id: 2, name: 'Food & Drink' },
+  { id: 3, name: 'Nightlife' },
+  { id: 4, name: 'Arts & Culture' },
+  { id: 5, name: 'Sports' },
+  { id: 6, name: 'Family' },
+  { id: 7, name: 'Outdoors' },
+  { id: 8, name: 'Comedy' },
+  { id: 9, name: 'Community' },
+  { id: 10, name: 'Hip Hop' },
+  { id: 11, name: 'High School' },
+  { id: 12, name: 'deals & hookups' },
+];
+
+export const DEAL_CATEGORY_NAME = 'deals & hookups';
+
+function initialSchema(dialect: DialectSupport): Migration {
+  const identity = (col: ColumnDefinitionBuilder) =>
+    dialect.name === 'postgres' ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey();
+
+  return {
+    async up(db: Db) {
+      await db.schema
+        .createTable('app_settings')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('tavrins')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .execute();
+      await db.insertInto('tavrins').values(CATEGORIES.map((c) => ({ ...c }))).execute();
+
+      await db.schema
+        .createTable('venues')
+        .addColumn('id', 'integer', identity)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('events')
+        .addColumn('id', 'integer', identity)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('start_ms', 'bigint', (c) => c.notNull())
+        .addColumn('end_ms', 'bigint')
+        .addColumn('span_ms', 'bigint', (c) => c.notNull().check(sql`span_ms >= 0`))
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .addColumn('venue_id', 'integer', (c) => c.references('venues.id'))
+        .addColumn('source_url', 'text', (c) => c.unique())
+        .addColumn('ticket_link', 'text')
+        .addColumn('pic_url', 'text')
+        .addColumn('thumb_url', 'text')
+        .addColumn('show_only_as_deal', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('search_text', 'text', (c) => c.notNull())
+        .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      // The feed walks this index in (start, id) order and filters on the other columns
+      // without touching the table.
+      if (dialect.name === 'postgres') {
+        await sql`CREATE INDEX events_feed_idx ON events (start_ms, id)
+          INCLUDE (latitude, longitude, span_ms, show_only_as_deal)`.execute(db);
+      } else {
+        await sql`CREATE INDEX events_feed_idx
+          ON events (start_ms, id, latitude, longitude, span_ms, show_only_as_deal)`.execute(db);
+      }
+      await db.schema.createIndex('events_span_idx').on('events').column('span_ms').execute();
+
+      await db.schema
+        .createTable('event_tavrins')
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('tavrin_id', 'integer', (c) => c.notNull().references('tavrins.id'))
+        .addPrimaryKeyConstraint('event_tavrins_pk', ['event_id', 'tavrin_id'])
+        .execute();
+
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', identity)
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_key', 'text', (c) => c.notNull().unique())
+        .addColumn('full_name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('location', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('photo_url', 'text')
+        .addColumn('reset_token_hash', 'text', (c) => c.unique())
+        .addColumn('reset_expires_ms', 'bigint')
+        .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('auth_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('auth_tokens_user_idx').on('auth_tokens').columns(['user_id', 'created_at_ms']).execute();
+
+      await db.schema
+        .createTable('deal_claims')
+        .addColumn('id', 'integer', identity)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('claimed_at_ms', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('deal_claims_once_per_user', ['user_id', 'event_id'])
+        .execute();
+      await db.schema.createIndex('deal_claims_event_idx').on('deal_claims').column('event_id').execute();
+    },
+  };
+}
+
+class InlineProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectSupport) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial_schema': initialSchema(this.dialect) };
+  }
+}
+
+/** Brings the schema up to date; throws when a migration fails. */
+export async function migrate(db: Db, dialect: DialectSupport): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InlineProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,80 @@
+import type { Checked, FieldError } from './fieldErrors.js';
+import { parseInstant } from './instants.js';
+
+/** The creation body after its JSON types were checked. */
+export interface EventBody {
+  name: string;
+  description?: string;
+  start: string;
+  end?: string | null;
+  address?: string;
+  latitude: number | string;
+  longitude: number | string;
+  source_url: string;
+}
+
+export interface NewEvent {
+  name: string;
+  description: string;
+  startMs: number;
+  endMs: number | null;
+  address: string;
+  latitude: number;
+  longitude: number;
+  sourceUrl: string;
+}
+
+export const EVENT_LIMITS = {
+  name: 200,
+  description: 5000,
+  address: 500,
+  sourceUrl: 2048,
+} as const;
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+function coordinate(value: number | string): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  const text = value.trim();
+  return DECIMAL.test(text) ? Number(text) : null;
+}
+
+const INSTANT_HINT = 'must be an ISO-8601 date and time with a zone, such as 2015-12-05T19:00:00.000Z';
+
+/** Checks every field of a creation body; all problems are reported, in field order. */
+export function checkNewEvent(body: EventBody): Checked<NewEvent> {
+  const errors: FieldError[] = [];
+  const fail = (field: string, error: string) => errors.push({ field, error: `${field} ${error}` });
+
+  const name = body.name.trim();
+  if (name === '') fail('name', "can't be blank");
+  else if (name.length > EVENT_LIMITS.name) fail('name', `is too long (maximum is ${EVENT_LIMITS.name} characters)`);
+
+  const description = (body.description ?? '').trim();
+  if (description.length > EVENT_LIMITS.description) {
+    fail('description', `is too long (maximum is ${EVENT_LIMITS.description} characters)`);
+  }
+
+  const startMs = parseInstant(body.start);
+  if (startMs === null) fail('start', INSTANT_HINT);
+  const endMs = body.end === undefined || body.end === null || body.end === '' ? null : parseInstant(body.end);
+  if (endMs === null && body.end) fail('end', INSTANT_HINT);
+  else if (endMs !== null && startMs !== null && endMs < startMs) fail('end', 'must not be before start');
+
+  const address = (body.address ?? '').trim();
+  if (address.length > EVENT_LIMITS.address) fail('address', `is too long (maximum is ${EVENT_LIMITS.address} characters)`);
+
+  const latitude = coordinate(body.latitude);
+  if (latitude === null || latitude < -90 || latitude > 90) fail('latitude', 'must be a number from -90 to 90');
+  const longitude = coordinate(body.longitude);
+  if (longitude === null || longitude < -180 || longitude > 180) fail('longitude', 'must be a number from -180 to 180');
+
+  const sourceUrl = body.source_url.trim();
+  if (sourceUrl === '') fail('source_url', "can't be blank");
+  else if (sourceUrl.length > EVENT_LIMITS.sourceUrl) {
+    fail('source_url', `is too long (maximum is ${EVENT_LIMITS.sourceUrl} characters)`);
+  }
+
+  if (errors.length > 0 || startMs === null || latitude === null || longitude === null) return { ok: false, errors };
+  return { ok: true, value: { name, description, startMs, endMs, address, latitude, longitude, sourceUrl } };
+}

@@ -1,0 +1,107 @@
+import type { CategoryStore } from '../db/categories.js';
+import type { DialectSupport } from '../db/dialect.js';
+import type { EventStore, FeedFilter } from '../db/events.js';
+import { checkNewEvent, type EventBody } from './eventInput.js';
+import type { FieldError } from './fieldErrors.js';
+import { searchArea } from './geo.js';
+import { DAY_MS } from './instants.js';
+import { normaliseForSearch, searchTextOf, toEventRecord, type EventRecord } from './records.js';
+
+/** One feed request, after its parameters were checked. */
+export interface FeedRequest {
+  latitude: number;
+  longitude: number;
+  nearby: boolean;
+  startMs: number;
+  daysAhead: number;
+  limit: number;
+  offset: number;
+  filterString: string;
+  tavrinIds: number[];
+}
+
+export type CreateResult = { ok: true; record: EventRecord } | { ok: false; errors: FieldError[] };
+
+function wordsOf(filterString: string): string[] {
+  return [...new Set(normaliseForSearch(filterString).split(/\s+/u).filter((w) => w !== ''))];
+}
+
+export class EventService {
+  private dealCategory: Promise<number> | undefined;
+
+  constructor(
+    private readonly events: EventStore,
+    private readonly categories: CategoryStore,
+    private readonly dialect: DialectSupport,
+    private readonly options: { publicUrl: string; radiusKm: number; clock: () => number },
+  ) {}
+
+  dealCategoryId(): Promise<number> {
+    this.dealCategory ??= this.categories.dealCategoryId();
+    return this.dealCategory;
+  }
+
+  feedFilter(kind: FeedFilter['kind'], request: FeedRequest): FeedFilter {
+    return {
+      kind,
+      area: request.nearby ? searchArea(request.latitude, request.longitude, this.options.radiusKm) : null,
+      windowStartMs: request.startMs,
+      windowEndMs: request.startMs + request.daysAhead * DAY_MS,
+      words: wordsOf(request.filterString),
+      tavrinIds: [...new Set(request.tavrinIds)],
+      limit: request.limit,
+      offset: request.offset,
+    };
+  }
+
+  /** One page of events ("events") or of deals ("deals"). */
+  async page(kind: FeedFilter['kind'], request: FeedRequest): Promise<EventRecord[]> {
+    const rows = await this.events.feedPage(this.feedFilter(kind, request), await this.dealCategoryId());
+    const tags = await this.events.tagsOf(rows.map((r) => r.id));
+    return rows.map((row) => toEventRecord(row, tags, this.options.publicUrl));
+  }
+
+  async byId(id: number): Promise<EventRecord | undefined> {
+    const row = await this.events.byId(id);
+    if (row === undefined) return undefined;
+    return toEventRecord(row, await this.events.tagsOf([id]), this.options.publicUrl);
+  }
+
+  async create(body: EventBody): Promise<CreateResult> {
+    const checked = checkNewEvent(body);
+    if (!checked.ok) return checked;
+    const taken: CreateResult = {
+      ok: false,
+      errors: [{ field: 'source_url', error: 'source_url has already been taken' }],
+    };
+    const event = checked.value;
+    if (await this.events.sourceUrlTaken(event.sourceUrl)) return taken;
+    try {
+      const id = await this.events.insert({
+        name: event.name,
+        description: event.description,
+        start_ms: event.startMs,
+        end_ms: event.endMs,
+        span_ms: event.endMs === null ? 0 : event.endMs - event.startMs,
+        address: event.address,
+        latitude: event.latitude,
+        longitude: event.longitude,
+        venue_id: null,
+        source_url: event.sourceUrl,
+        ticket_link: null,
+        pic_url: null,
+        thumb_url: null,
+        show_only_as_deal: 0,
+        search_text: searchTextOf([event.name, event.description, event.address]),
+        created_at_ms: this.options.clock(),
+      });
+      const record = await this.byId(id);
+      if (record === undefined) throw new Error(`Event ${id} vanished after its insert`);
+      return { ok: true, record };
+    } catch (error) {
+      // Another request took the same source_url between the check and the insert.
+      if (this.dialect.isUniqueViolation(error)) return taken;
+      throw error;
+    }
+  }
+}

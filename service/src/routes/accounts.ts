@@ -1,0 +1,68 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { ServiceContext } from '../context.js';
+import { isEmail } from '../domain/accounts.js';
+import { ErrorBody, sendError } from '../http/errors.js';
+import { rateLimited } from '../http/guards.js';
+
+const Text = Type.String({ maxLength: 4096 });
+
+const SignInBody = Type.Object({ user: Type.Object({ email: Text, password: Text }) });
+const SignUpBody = Type.Object({ user: Type.Object({ email: Text, full_name: Text, password: Text }) });
+const ForgotQuery = Type.Object({ email: Type.String({ maxLength: 320 }) });
+
+const Photo = Type.Object({ ios_profile: Type.Object({ url: Type.String() }) });
+const UserFields = {
+  id: Type.Integer(),
+  email: Type.String(),
+  full_name: Type.String(),
+  location: Type.String(),
+  description: Type.String(),
+  photo: Photo,
+};
+const UserReply = Type.Object(UserFields);
+const SignedInReply = Type.Object({ ...UserFields, authentication_token: Type.String() });
+
+export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
+  const limits = context.config.rateLimits;
+  return async (app) => {
+    app.post(
+      '/users/sign_in.json',
+      {
+        schema: { body: SignInBody, response: { 200: SignedInReply, '4xx': ErrorBody } },
+        config: rateLimited(limits.signIn),
+      },
+      async (request, reply) => {
+        const { email, password } = request.body.user;
+        const user = await context.accounts.signIn(email, password);
+        return user ?? sendError(reply, 401, 'Invalid email or password');
+      },
+    );
+
+    app.post(
+      '/api/v0.0.1/profile',
+      {
+        schema: { body: SignUpBody, response: { 201: UserReply, '4xx': ErrorBody } },
+        config: { bodyErrorStatus: 422, ...rateLimited(limits.signUp) },
+      },
+      async (request, reply) => {
+        const result = await context.accounts.signUp(request.body.user);
+        if (!result.ok) return sendError(reply, 422, result.errors);
+        return reply.code(201).send(result.value);
+      },
+    );
+
+    app.get(
+      '/api/users/forgot_password',
+      {
+        schema: { querystring: ForgotQuery, response: { 200: Type.Object({ message: Type.String() }), '4xx': ErrorBody } },
+        config: rateLimited(limits.passwordReset),
+      },
+      async (request, reply) => {
+        if (!isEmail(request.query.email)) return sendError(reply, 400, [{ field: 'email', error: 'Email is invalid' }]);
+        context.accounts.requestPasswordReset(request.query.email);
+        return { message: 'If an account uses this address, a link to reset its password is on its way.' };
+      },
+    );
+  };
+}

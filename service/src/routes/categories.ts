@@ -1,0 +1,14 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { ServiceContext } from '../context.js';
+import { TavrinRecordSchema } from '../domain/records.js';
+
+export function categoryRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.get(
+      '/api/v0.0.1/tavrins.json',
+      { schema: { response: { 200: Type.Array(TavrinRecordSchema) } } },
+      async () => context.categories.all(),
+    );
+  };
+}

@@ -1,0 +1,43 @@
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { ServiceContext } from '../context.js';
+
+const YEAR_SECONDS = 365 * 24 * 3600;
+const APP_NOT_BUILT = 'The app is not built yet. Run "npm run build -w app" in the repository, then reload this page.\n';
+
+/**
+ * The built app at "/" (hashed files under assets/ cached for a year, everything else
+ * revalidated) and the demo photos under /photos/.
+ */
+export function staticRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
+  const { appDir, photosDir } = context.config;
+  return async (app) => {
+    await app.register(fastifyStatic, {
+      root: photosDir,
+      prefix: '/photos/',
+      decorateReply: false,
+      index: false,
+      maxAge: '7d',
+    });
+
+    if (!existsSync(join(appDir, 'index.html'))) {
+      app.get('/', async (_request, reply) =>
+        reply.code(503).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(APP_NOT_BUILT),
+      );
+      return;
+    }
+    const assets = `${sep}assets${sep}`;
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        const hashed = path.startsWith(join(appDir, assets));
+        res.setHeader('cache-control', hashed ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache');
+      },
+    });
+  };
+}

@@ -1,0 +1,121 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { BackgroundTasks } from './background.js';
+import { prepareFolders, type Config } from './config.js';
+import type { ServiceContext } from './context.js';
+import { CategoryStore } from './db/categories.js';
+import { ClaimStore } from './db/claims.js';
+import { openDatabase, type Database } from './db/connect.js';
+import { EventStore } from './db/events.js';
+import { migrate } from './db/migrations.js';
+import { SettingStore } from './db/settings.js';
+import { UserStore } from './db/users.js';
+import { AccountService } from './domain/accounts.js';
+import { DealService } from './domain/deals.js';
+import { EventService } from './domain/events.js';
+import { errorHandler, notFoundHandler } from './http/errors.js';
+import { loggerOptions } from './http/logging.js';
+import { parseQueryString } from './http/querystring.js';
+import { registerSecurity } from './http/security.js';
+import { validatorCompiler } from './http/validation.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { registerRoutes } from './routes/index.js';
+import { PasswordHasher } from './security/passwords.js';
+import { newImportSecret } from './security/tokens.js';
+import { seedDemo } from './seed/demo.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: ServiceContext;
+  }
+}
+
+export interface ServerOptions {
+  /** Where log lines go (standard output by default). */
+  logStream?: NodeJS.WritableStream;
+  /** Milliseconds since 1970; defaults to the system clock. */
+  clock?: () => number;
+  /** Replaces the mail transport chosen by the configuration. */
+  mailer?: Mailer;
+}
+
+const BODY_LIMIT_BYTES = 64 * 1024;
+const IMPORT_SECRET_KEY = 'import_secret';
+
+async function resolveImportSecret(config: Config, database: Database): Promise<string> {
+  if (config.importSecret !== null) return config.importSecret;
+  return new SettingStore(database.db).getOrCreate(IMPORT_SECRET_KEY, newImportSecret());
+}
+
+async function openMigrated(config: Config): Promise<Database> {
+  prepareFolders(config);
+  const database = openDatabase(config.database);
+  try {
+    await migrate(database.db, database.dialect);
+    return database;
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+}
+
+function buildContext(config: Config, database: Database, importSecret: string, options: ServerOptions, log: (e: unknown) => void): ServiceContext {
+  const clock = options.clock ?? Date.now;
+  const background = new BackgroundTasks(log);
+  const eventStore = new EventStore(database.db, database.dialect);
+  const categories = new CategoryStore(database.db);
+  const events = new EventService(eventStore, categories, database.dialect, {
+    publicUrl: config.publicUrl,
+    radiusKm: config.nearbyRadiusKm,
+    clock,
+  });
+  const accounts = new AccountService(
+    new UserStore(database.db),
+    new PasswordHasher(config.passwordHashing),
+    options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir, from: config.mailFrom }),
+    background,
+    { publicUrl: config.publicUrl, clock, isUniqueViolation: database.dialect.isUniqueViolation },
+  );
+  const deals = new DealService(accounts, eventStore, new ClaimStore(database.db, database.dialect), () => events.dealCategoryId(), clock);
+  return { config, database, importSecret, events, categories, accounts, deals, background, clock };
+}
+
+/**
+ * Opens and migrates the database (seeding the demo set when configured), then builds the
+ * HTTP service, ready to listen or to answer `inject` calls. Closing it closes the database.
+ */
+export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const database = await openMigrated(config);
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, options.logStream),
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: config.trustProxy,
+    routerOptions: { querystringParser: parseQueryString },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  try {
+    const importSecret = await resolveImportSecret(config, database);
+    const context = buildContext(config, database, importSecret, options, (error) =>
+      app.log.error({ err: error }, 'background task failed'),
+    );
+    if (config.seedDemo) {
+      const added = await seedDemo(database, context.clock(), config.appDomainMarker);
+      if (added > 0) app.log.info({ events: added }, 'demo data seeded');
+    }
+    app.decorate('services', context);
+    app.setValidatorCompiler(validatorCompiler);
+    app.setErrorHandler(errorHandler);
+    app.setNotFoundHandler(notFoundHandler);
+    app.addHook('onClose', async () => {
+      await context.background.idle();
+      await database.close();
+    });
+    await registerSecurity(app, config);
+    await registerRoutes(app, context);
+    await app.ready();
+    return app;
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    await database.close().catch(() => undefined);
+    throw error;
+  }
+}

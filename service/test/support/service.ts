@@ -1,0 +1,75 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { loadConfig, type Environment } from '../../src/config.js';
+import type { Mailer, MailMessage } from '../../src/mail/mailer.js';
+import { buildServer, type ServerOptions } from '../../src/server.js';
+import { createDatabase, type DialectKind } from './databases.js';
+
+export const TEST_SECRET = '0123456789abcdef0123456789abcdef';
+export const PUBLIC_URL = 'https://events.test';
+/** Cheap Argon2id parameters; one test keeps the production ones. */
+export const FAST_HASHING = { memoryCost: 256, timeCost: 1, parallelism: 1 };
+const GENEROUS_LIMIT = '10000/1m';
+
+export interface TestService {
+  app: FastifyInstance;
+  /** Mail the service sent, newest last. */
+  mails: MailMessage[];
+  /** Waits for mail and other work started after replies. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface TestServiceOptions extends Omit<ServerOptions, 'mailer'> {
+  env?: Environment;
+}
+
+/** A service on a fresh database of the given kind, with test settings layered under `env`. */
+export async function startService(kind: DialectKind, options: TestServiceOptions = {}): Promise<TestService> {
+  const { env, ...serverOptions } = options;
+  const database = await createDatabase(kind);
+  const scratch = await mkdtemp(join(tmpdir(), 'events-service-'));
+  const config = {
+    ...loadConfig({
+      DATABASE_URL: database.url,
+      IMPORT_SECRET: TEST_SECRET,
+      PUBLIC_URL,
+      LOG_LEVEL: 'silent',
+      APP_DIR: join(scratch, 'no-app'),
+      MAIL_OUTBOX_DIR: join(scratch, 'outbox'),
+      RATE_LIMIT_SIGN_IN: GENEROUS_LIMIT,
+      RATE_LIMIT_SIGN_UP: GENEROUS_LIMIT,
+      RATE_LIMIT_PASSWORD_RESET: GENEROUS_LIMIT,
+      RATE_LIMIT_DEAL_CLAIM: GENEROUS_LIMIT,
+      RATE_LIMIT_EVENT_CREATION: GENEROUS_LIMIT,
+      ...env,
+    }),
+    passwordHashing: FAST_HASHING,
+  };
+  const mails: MailMessage[] = [];
+  const mailer: Mailer = {
+    async send(message) {
+      mails.push(message);
+    },
+  };
+  const app = await buildServer(config, { ...serverOptions, mailer });
+  return {
+    app,
+    mails,
+    settled: () => app.services.background.idle(),
+    async close() {
+      await app.close();
+      await database.drop();
+      await rm(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The JSON body of a reply, typed by the caller. */
+export function json<T>(response: LightMyRequestResponse): T {
+  return response.json() as T;
+}
+
+export const withSecret = (path: string, query = '') => `${path}?import_secret=${TEST_SECRET}${query}`;
