@@ -1,22 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createNotificationBus, type BusScope } from '../bus';
 import { loadPersistedStore } from '../persistedKeys';
-import { FakeBrowser } from '../platform/fakes/fakeBrowser';
-import { FakeCalendar } from '../platform/fakes/fakeCalendar';
-import { FakeDevice } from '../platform/fakes/fakeDevice';
-import { FakeDialogs } from '../platform/fakes/fakeDialogs';
 import { FakeGeolocation } from '../platform/fakes/fakeGeolocation';
-import { FakeHttpClient } from '../platform/fakes/fakeHttp';
-import { FakeNavigation } from '../platform/fakes/fakeNavigation';
-import { FakeNavigator } from '../platform/fakes/fakeNavigator';
-import { FakeShare } from '../platform/fakes/fakeShare';
 import { createMemoryStore } from '../platform/keyValueStore';
-import { createLoadingOverlay } from '../platform/overlay';
+import type { Platform } from '../platform/platform';
+import type { Position } from '../records';
 import type { Settings } from '../settings';
 import { createSharedValues } from '../sharedValues';
-import { createServices } from './registry';
-import type { Position } from '../records';
 import { createQueryFactory, percentEncode, type QueryFactory } from './queryFactory';
+import { createServices } from './registry';
 
 const createdAt = '2015-12-05T19:00:00.000Z';
 const encodedStart = '2015-12-05T19%3A00%3A00.000Z';
@@ -197,26 +189,15 @@ describe('query state', () => {
 describe('query state in the service registry', () => {
   it('hears a position announced by the location service before any listener registered after it', async () => {
     const geolocation = new FakeGeolocation();
-    const store = createMemoryStore();
     const bus = createNotificationBus();
+    // Only the device position is used on this road.
+    const platform = { geolocation } as Partial<Platform> as Platform;
     const services = createServices({
-      platform: {
-        http: new FakeHttpClient(),
-        store,
-        geolocation,
-        device: new FakeDevice(),
-        overlay: createLoadingOverlay(),
-        dialogs: new FakeDialogs(),
-        navigation: new FakeNavigation(),
-        calendar: new FakeCalendar(),
-        share: new FakeShare(),
-        browser: new FakeBrowser(),
-        navigator: new FakeNavigator(),
-      },
+      platform,
       settings: {} as Settings,
       bus,
       shared: createSharedValues(),
-      persisted: await loadPersistedStore(store),
+      persisted: await loadPersistedStore(createMemoryStore()),
     });
     services.geolocationService.initializeCurrentPosition();
     const seen: string[] = [];
