@@ -42,7 +42,7 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: '', redirect: defaultPath },
       layoutChild('layout.main', emptyScreen),
-      layoutChild('layout.detail', emptyScreen),
+      layoutChild('layout.detail', () => import('./components/detail/DetailPage.vue')),
       layoutChild('layout.create', emptyScreen),
       layoutChild('layout.search', emptyScreen),
       layoutChild('layout.legal', () => import('./components/legal/LegalPage.vue')),
