@@ -27,6 +27,16 @@ export function useAppContext(): AppContext {
 }
 
 /**
+ * A bus scope for a component inside a screen (not a screen itself): a child of that screen's scope
+ * whose listeners end when the component is unmounted.
+ */
+export function useComponentScope(): BusScope {
+  const scope = (inject(screenScopeKey, null) ?? useAppContext().bus).child();
+  onUnmounted(() => scope.dispose());
+  return scope;
+}
+
+/**
  * The bus scope of the screen whose page calls this: a child of the enclosing screen's scope (the
  * frame's, for the screens inside it). Its listeners end when the screen is dropped. Each time the
  * screen has been entered (built, or shown again from the screen cache) it sends 'screen-entered' upward.

@@ -6,6 +6,7 @@ import { createIonicDialogs } from './dialogs';
 import { createBrowserGeolocation, createNativeGeolocation, hasNativeGeolocation } from './geolocation';
 import { createFetchHttpClient } from './http';
 import { createLocalStorageStore } from './keyValueStore';
+import { createLeafletMapView } from './leafletMapView';
 import { createRouterNavigation } from './navigation';
 import { createNativeNavigator, createWebNavigator } from './navigator';
 import type { LoadingOverlay } from './overlay';
@@ -25,6 +26,7 @@ export async function createPlatform(router: Router, overlay: LoadingOverlay): P
     overlay,
     dialogs: createIonicDialogs(),
     navigation: createRouterNavigation(router),
+    mapView: createLeafletMapView(),
     calendar: device.isNative ? createNativeCalendar() : createWebCalendar(),
     share: device.isNative ? createNativeShare() : createWebShare(),
     browser: device.isNative ? createNativeBrowser() : createWebBrowser(),

@@ -5,6 +5,7 @@ import type { Dialogs } from './dialogs';
 import type { Geolocation } from './geolocation';
 import type { HttpClient } from './http';
 import type { KeyValueStore } from './keyValueStore';
+import type { MapView } from './mapView';
 import type { Navigation } from './navigation';
 import type { Navigator } from './navigator';
 import type { LoadingOverlay } from './overlay';
@@ -19,6 +20,7 @@ export interface Platform {
   readonly overlay: LoadingOverlay;
   readonly dialogs: Dialogs;
   readonly navigation: Navigation;
+  readonly mapView: MapView;
   readonly calendar: Calendar;
   readonly share: Share;
   readonly browser: Browser;

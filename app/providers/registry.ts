@@ -6,6 +6,8 @@ import type { SharedValues } from '../sharedValues';
 import { createEventFactory, type EventFactory } from './eventFactory';
 import { createGeolocationService, type GeolocationService } from './geolocationService';
 import { createHookupService, type HookupService } from './hookupService';
+import { createMapService, type MapService } from './mapService';
+import { createMarkerService, type MarkerService } from './markerService';
 import { createQueryFactory, type QueryFactory } from './queryFactory';
 
 /** What services are built from. */
@@ -23,6 +25,8 @@ export interface Services {
   readonly geolocationService: GeolocationService;
   readonly eventFactory: EventFactory;
   readonly hookupService: HookupService;
+  readonly mapService: MapService;
+  readonly markerService: MarkerService;
 }
 
 type Builders = { readonly [K in keyof Services]: (deps: ServiceDeps, services: Services) => Services[K] };
@@ -38,6 +42,19 @@ const builders: Builders = {
   },
   eventFactory: ({ platform, settings }) => createEventFactory(platform.http, settings),
   hookupService: () => createHookupService(),
+  // The query state hears each announced position before the map view service builds a map on it.
+  mapService: ({ platform, settings, bus }, services) => {
+    void services.queryFactory;
+    return createMapService({
+      mapView: platform.mapView,
+      device: platform.device,
+      tiles: { url: settings.mapTileUrl, attribution: settings.mapTileAttribution },
+      bus,
+      currentPosition: () => services.geolocationService.getCurrentPosition(),
+      deleteMarkers: () => services.markerService.deleteMarkers(),
+    });
+  },
+  markerService: ({ platform, bus }) => createMarkerService(platform.mapView, bus),
 };
 
 export function createServices(deps: ServiceDeps): Services {

@@ -1,0 +1,251 @@
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './leafletMapView.css';
+import type {
+  BubbleOptions,
+  InfoBubble,
+  LatLng,
+  MapHandle,
+  MapMarker,
+  MapOptions,
+  MapView,
+  MarkerIcon,
+  MarkerSpec,
+} from './mapView';
+
+/**
+ * Only the pins inside the visible area grown by this share of its size on every side are in the
+ * page, so that the cost of drawing and panning follows what is on screen, not how many pins exist.
+ */
+export const pinWindowMargin = 0.5;
+const highestZoom = 19;
+
+class LeafletMap implements MapHandle {
+  readonly surface: HTMLDivElement;
+  readonly leaflet: L.Map;
+  private readonly held = new Set<LeafletMarker>();
+  private readonly shown = new Set<LeafletMarker>();
+  private pinWindow: L.LatLngBounds;
+  private removed = false;
+
+  constructor(
+    private readonly elementId: string,
+    options: MapOptions,
+  ) {
+    this.surface = document.createElement('div');
+    this.surface.className = 'map-surface';
+    document.getElementById(elementId)?.replaceChildren(this.surface);
+    this.leaflet = L.map(this.surface, {
+      center: options.centre,
+      zoom: options.zoom,
+      minZoom: options.minZoom,
+      maxZoom: highestZoom,
+    });
+    L.tileLayer(options.tiles.url, { attribution: options.tiles.attribution, maxZoom: highestZoom }).addTo(
+      this.leaflet,
+    );
+    this.pinWindow = this.paddedView();
+    this.leaflet.on('moveend zoomend viewreset resize', () => this.updatePins());
+    // While dragging, redraw only once the view leaves the area whose pins are in the page.
+    this.leaflet.on('move', () => {
+      if (!this.pinWindow.contains(this.leaflet.getBounds())) this.updatePins();
+    });
+  }
+
+  setCenter(centre: LatLng): void {
+    if (this.removed) return;
+    this.leaflet.setView(centre, this.leaflet.getZoom(), { animate: false });
+  }
+
+  getCenter(): LatLng {
+    const { lat, lng } = this.leaflet.getCenter();
+    return { lat, lng };
+  }
+
+  getZoom(): number {
+    return this.leaflet.getZoom();
+  }
+
+  invalidateSize(): void {
+    if (this.removed) return;
+    const host = document.getElementById(this.elementId);
+    if (host && this.surface.parentElement !== host) host.replaceChildren(this.surface);
+    this.leaflet.invalidateSize();
+    this.updatePins();
+  }
+
+  hold(marker: LeafletMarker): void {
+    this.held.add(marker);
+    if (!this.removed && this.pinWindow.contains(marker.latLng)) this.show(marker);
+  }
+
+  release(marker: LeafletMarker): void {
+    this.held.delete(marker);
+    if (this.shown.delete(marker)) marker.hide();
+  }
+
+  /** The bubble's layer goes on the Leaflet map; undefined once this map is gone. */
+  get live(): L.Map | undefined {
+    return this.removed ? undefined : this.leaflet;
+  }
+
+  remove(): void {
+    this.removed = true;
+    this.shown.clear();
+    this.held.clear();
+    this.leaflet.remove();
+    this.surface.remove();
+  }
+
+  private show(marker: LeafletMarker): void {
+    this.shown.add(marker);
+    marker.show(this.leaflet);
+  }
+
+  private paddedView(): L.LatLngBounds {
+    return this.leaflet.getBounds().pad(pinWindowMargin);
+  }
+
+  private updatePins(): void {
+    if (this.removed) return;
+    this.pinWindow = this.paddedView();
+    for (const marker of this.held) {
+      const inside = this.pinWindow.contains(marker.latLng);
+      if (inside && !this.shown.has(marker)) this.show(marker);
+      else if (!inside && this.shown.delete(marker)) marker.hide();
+    }
+  }
+}
+
+class LeafletMarker implements MapMarker {
+  readonly position: LatLng;
+  readonly icon: MarkerIcon;
+  readonly latLng: L.LatLng;
+  private layer: L.Marker | undefined;
+  private owner: LeafletMap | undefined;
+
+  constructor(private readonly spec: MarkerSpec) {
+    this.position = spec.position;
+    this.icon = spec.icon;
+    this.latLng = L.latLng(spec.position.lat, spec.position.lng);
+  }
+
+  get map(): MapHandle | undefined {
+    return this.owner;
+  }
+
+  addTo(map: MapHandle): void {
+    this.remove();
+    this.owner = own(map);
+    this.owner.hold(this);
+  }
+
+  remove(): void {
+    this.owner?.release(this);
+    this.owner = undefined;
+  }
+
+  show(map: L.Map): void {
+    this.layer ??= this.makeLayer();
+    this.layer.addTo(map);
+  }
+
+  hide(): void {
+    this.layer?.remove();
+  }
+
+  private makeLayer(): L.Marker {
+    const { icon, label, onTap } = this.spec;
+    const layer = L.marker(this.latLng, {
+      icon: L.icon({ iconUrl: icon.url, iconSize: [icon.width, icon.height], iconAnchor: [icon.anchorX, icon.anchorY] }),
+      interactive: onTap !== undefined,
+      keyboard: onTap !== undefined,
+      alt: label ?? '',
+    });
+    if (onTap) layer.on('click', () => onTap());
+    return layer;
+  }
+}
+
+class LeafletBubble implements InfoBubble {
+  private readonly popup = L.popup({ className: 'map-bubble', closeButton: true });
+  private markup = '';
+  private options: BubbleOptions | undefined;
+
+  get isOpen(): boolean {
+    return this.popup.isOpen();
+  }
+
+  setContent(markup: string): void {
+    this.markup = markup;
+  }
+
+  setOptions(options: BubbleOptions): void {
+    this.options = options;
+  }
+
+  open(map: MapHandle, marker: MapMarker): void {
+    const target = own(map).live;
+    const options = this.options;
+    if (!target || !options) return;
+    this.close();
+    L.Util.setOptions(this.popup, {
+      minWidth: options.width,
+      maxWidth: options.width,
+      autoPan: options.autoPan,
+      // The pointer's tip touches the top of the pin.
+      offset: [0, 7 - marker.icon.anchorY],
+    });
+    const body = `<div class="map-bubble-body" style="width:${options.width}px;height:${options.height}px">${this.markup}</div>`;
+    this.popup.setContent(body).setLatLng(marker.position).openOn(target);
+    this.applyLook(options);
+  }
+
+  close(): void {
+    this.popup.close();
+  }
+
+  private applyLook(options: BubbleOptions): void {
+    const element = this.popup.getElement();
+    if (!element) return;
+    const wrapper = element.querySelector<HTMLElement>('.leaflet-popup-content-wrapper');
+    const tip = element.querySelector<HTMLElement>('.leaflet-popup-tip');
+    const close = element.querySelector<HTMLElement>('.leaflet-popup-close-button');
+    const shadow = options.shadow ? '' : 'none';
+    if (wrapper) {
+      Object.assign(wrapper.style, {
+        background: options.backgroundColour,
+        border: `1px solid ${options.borderColour}`,
+        borderRadius: `${options.cornerRadius}px`,
+        boxShadow: shadow,
+      });
+    }
+    if (tip) Object.assign(tip.style, { background: options.backgroundColour, boxShadow: shadow });
+    if (close) {
+      const icon = document.createElement('img');
+      icon.src = options.closeIconUrl;
+      icon.alt = '';
+      close.replaceChildren(icon);
+    }
+  }
+}
+
+function own(map: MapHandle): LeafletMap {
+  if (!(map instanceof LeafletMap)) throw new Error('the map was not made by this map view');
+  return map;
+}
+
+/** The map view on Leaflet, with tiles from any source of the usual {z}/{x}/{y} form. */
+export function createLeafletMapView(): MapView {
+  const mapsByElement = new Map<string, LeafletMap>();
+  return {
+    createMap(elementId, options) {
+      mapsByElement.get(elementId)?.remove();
+      const map = new LeafletMap(elementId, options);
+      mapsByElement.set(elementId, map);
+      return map;
+    },
+    createMarker: (spec) => new LeafletMarker(spec),
+    createInfoBubble: () => new LeafletBubble(),
+  };
+}
