@@ -1,5 +1,6 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import LayoutPage from './components/layout/LayoutPage.vue';
+import MainPage from './components/main/MainPage.vue';
 
 /** The route states of the app and their full paths. */
 export const routeStates = {
@@ -41,7 +42,7 @@ export const routes: RouteRecordRaw[] = [
     component: LayoutPage,
     children: [
       { path: '', redirect: defaultPath },
-      layoutChild('layout.main', emptyScreen),
+      layoutChild('layout.main', MainPage),
       layoutChild('layout.detail', () => import('./components/detail/DetailPage.vue')),
       layoutChild('layout.create', emptyScreen),
       layoutChild('layout.search', emptyScreen),

@@ -1,13 +1,29 @@
 import { inject, provide, type InjectionKey } from 'vue';
+import type { FilterableCollection } from '../../providers/filterableCollection';
 import type { EventRecord, TavrinEntry } from '../../records';
+
+/** A list row as built on screen, for the title tracking. */
+export interface BuiltRow {
+  readonly id: number;
+  readonly start: string;
+  /** Distance of the row's top edge from the top of the screen, in pixels (negative above it). */
+  readonly top: number;
+}
+
+/** The feed's scroll view, as the list lends it to the feed controller. */
+export interface FeedScrollView {
+  scrollToTop(animated: boolean): void;
+}
 
 /**
  * The feed controller's screen model, which the frame and every screen inside it reach.
- * Built by `mainController`.
+ * Built by `mainController`. Event lists are replaced, never changed in place.
  */
 export interface MainModel {
   /** The feed's events as last set: all events held, or the filtered list after a collection update. */
-  events: EventRecord[];
+  events: readonly EventRecord[];
+  /** The filterable collection over the held events, built anew after every stored page. */
+  ngc: FilterableCollection | undefined;
   /** "events" in the events mode, "deals" in the deals mode. */
   displayLoadingText: 'events' | 'deals';
   /** More pages may come; the list offers its infinite scroll only while true. */
@@ -24,7 +40,11 @@ export interface MainModel {
   getEvents(query: string): void;
   getHookupEvents(query: string): void;
   addEvents(advance: boolean): void;
+  /** Stores a next page: appended to the held events, or the end of paging when it is empty. */
+  eScc(page: readonly EventRecord[]): void;
   loadMore(): void;
+  /** Once the screen shows the new state, lets the list's infinite scroll fire again. */
+  infiniteScrollComplete(): void;
   EventPage(): void;
   HookUpEvents(): void;
   ShowSearch(): void;
@@ -32,6 +52,16 @@ export interface MainModel {
   formatName(text: string): string;
   tavrinFilterExists<T>(list: readonly T[], item: T): boolean;
   filterOut(entry: TavrinEntry): boolean;
+  /**
+   * The title tracking, on every scroll event of the list: `offset` is its scroll offset, `builtRows`
+   * reads the rows built at that time (asked only when the check runs).
+   */
+  checkTopItem(offset: number, builtRows: () => readonly BuiltRow[]): void;
+  /** The header title takes the date of a start text when it names a future instant. */
+  updateTitle(start: string): void;
+  /** The list lends its scroll view; returns the function that takes it back. */
+  attachScrollView(view: FeedScrollView): () => void;
+  scrollToTop(animated: boolean): void;
 }
 
 const frameModelKey: InjectionKey<MainModel> = Symbol('frame model');

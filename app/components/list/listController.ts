@@ -1,0 +1,45 @@
+import { markRaw, shallowReactive } from 'vue';
+import type { BusScope } from '../../bus';
+import type { Navigation } from '../../platform/navigation';
+import type { EventRecord } from '../../records';
+import type { SharedValues } from '../../sharedValues';
+import { rowOrder } from './rowText';
+
+/** The screen model of the event list (`list`). */
+export interface ListModel {
+  /** The rows: the shared events as they were at the last 'events-loaded', in order of start. */
+  readonly events: readonly EventRecord[];
+  /** Opens the event screen of a row. */
+  changePage(id: number): void;
+}
+
+export interface ListControllerDeps {
+  readonly shared: SharedValues;
+  /** The list's own scope; its listeners end with the list. */
+  readonly scope: BusScope;
+  readonly navigation: Navigation;
+}
+
+/** Builds `listController`: the rows change only when the feed announces 'events-loaded'. */
+export function createListController({ shared, scope, navigation }: ListControllerDeps): ListModel {
+  shared.inViewEvents = markRaw([]);
+  shared.hideLoadingEventsMsg = false;
+
+  const model = shallowReactive({
+    events: markRaw([]) as readonly EventRecord[],
+    changePage(id: number) {
+      shared.showFooter = false;
+      navigation.goState('layout.main');
+      navigation.goState('layout.detail', { id: String(id) });
+    },
+  });
+
+  scope.on('events-loaded', () => {
+    shared.hideLoadingEventsMsg = true;
+    const held = shared.events ?? [];
+    model.events = markRaw(rowOrder(held));
+    shared.inViewEvents = markRaw(held.map((event) => event.id));
+  });
+
+  return model;
+}

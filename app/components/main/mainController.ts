@@ -1,0 +1,341 @@
+import { markRaw, nextTick, shallowReactive } from 'vue';
+import type { BusScope } from '../../bus';
+import type { PersistedStore } from '../../persistedKeys';
+import type { HttpResult } from '../../platform/http';
+import type { Platform } from '../../platform/platform';
+import type { EventFactory } from '../../providers/eventFactory';
+import { createFilterableCollection } from '../../providers/filterableCollection';
+import type { GeolocationService } from '../../providers/geolocationService';
+import type { HookupService } from '../../providers/hookupService';
+import type { MapService } from '../../providers/mapService';
+import type { MarkerService } from '../../providers/markerService';
+import { pageSize, type QueryFactory } from '../../providers/queryFactory';
+import type { EventRecord, Position } from '../../records';
+import type { SharedValues } from '../../sharedValues';
+import { filterOut, formatName, instantOf, tavrinFilterExists, titleForm } from './feedHelpers';
+import type { BuiltRow, FeedScrollView, MainModel } from './frameModel';
+
+export interface FeedServices {
+  readonly queryFactory: QueryFactory;
+  readonly eventFactory: Pick<EventFactory, 'searchEvents' | 'SearchHookUpEvents' | 'tavrinProperties'>;
+  readonly hookupService: Pick<HookupService, 'clearCache' | 'checkForHookups'>;
+  readonly geolocationService: Pick<GeolocationService, 'setCurrentPosition' | 'initializeCurrentPosition'>;
+  readonly mapService: Pick<MapService, 'initMap' | 'centerMap' | 'getMap'>;
+  readonly markerService: Pick<MarkerService, 'markerRefresh'>;
+}
+
+export interface MainControllerDeps {
+  readonly services: FeedServices;
+  readonly shared: SharedValues;
+  readonly persisted: PersistedStore;
+  readonly platform: Pick<Platform, 'overlay' | 'navigation' | 'device'>;
+  /** The frame's scope: the screens inside send 'screen-entered' up to it; it sends down to them. */
+  readonly scope: BusScope;
+}
+
+/** Delays of the feed, in milliseconds. */
+export const feedDelays = { start: 300, screenEntered: 300, afterEmptyFirstPage: 1000 } as const;
+const titleStepPx = 60;
+
+type PageRequest = (query: string) => Promise<HttpResult<EventRecord[]>>;
+
+const pageOf = (result: HttpResult<EventRecord[]>): readonly EventRecord[] | undefined =>
+  result.ok && Array.isArray(result.data) ? result.data : undefined;
+
+/** The offset a query string asks for. */
+const offsetOf = (query: string): number => Number(new URLSearchParams(query).get('offset') ?? 0) || 0;
+
+/** The position of each id in a list of ids, kept per list (lists are replaced, never changed). */
+const idOrders = new WeakMap<readonly number[], Map<number, number>>();
+function orderOf(ids: readonly number[]): Map<number, number> {
+  let order = idOrders.get(ids);
+  if (!order) {
+    order = new Map();
+    for (let index = ids.length - 1; index >= 0; index--) order.set(ids[index] as number, index);
+    idOrders.set(ids, order);
+  }
+  return order;
+}
+
+/** Builds the feed controller `mainController`: the model of the frame and of the feed screen. */
+export function createMainController({ services, shared, persisted, platform, scope }: MainControllerDeps): MainModel {
+  const { overlay, navigation, device } = platform;
+
+  shared.showHeader = true;
+  shared.showFooter = true;
+  shared.IsHidden = false;
+  const lightFooter = (lit: 'events' | 'deals'): void => {
+    shared.eventsClass = lit === 'events' ? 'tavrin-events-Active' : 'tavrin-events';
+    shared.createEventsClass = 'tavrin-create-event';
+    shared.hookUpClass = lit === 'deals' ? 'tavrin-hookups-Active' : 'tavrin-hookups';
+  };
+  lightFooter('events');
+
+  // Created in this order so that the query state hears each position before the map view does.
+  const { queryFactory, eventFactory, hookupService, geolocationService } = services;
+  const mapService = services.mapService;
+  const markerService = services.markerService;
+
+  const later = (ms: number, step: () => void): void => {
+    setTimeout(() => {
+      if (!scope.disposed) step();
+    }, ms);
+  };
+
+  /** Every event held, in the order the pages arrived, and their ids. */
+  let held: readonly EventRecord[] = [];
+  let heldIds = new Set<number>();
+  /** Counts full loads: an answer counts only if no newer full load has started since it was asked for. */
+  let fullLoads = 0;
+  let scrollView: FeedScrollView | undefined;
+
+  // Marker rebuilds run after the current turn, the newest list only, so a page never draws in a scroll frame.
+  let pendingMarkers: readonly EventRecord[] | undefined;
+  const refreshMarkers = (events: readonly EventRecord[]): void => {
+    const first = pendingMarkers === undefined;
+    pendingMarkers = events;
+    if (!first) return;
+    setTimeout(() => {
+      const list = pendingMarkers ?? [];
+      pendingMarkers = undefined;
+      if (!scope.disposed) markerService.markerRefresh(list);
+    }, 0);
+  };
+
+  const hold = (events: readonly EventRecord[], ids: Set<number>): void => {
+    held = markRaw(events as EventRecord[]);
+    heldIds = ids;
+    model.events = held;
+    shared.events = held;
+    model.ngc = createFilterableCollection(held, scope);
+  };
+
+  /** Appends the events of a page whose id is not held yet, in the page's order. */
+  const joinById = (base: readonly EventRecord[], ids: Set<number>, page: readonly EventRecord[]): EventRecord[] => {
+    const joined = base.slice();
+    for (const event of page) {
+      if (ids.has(event.id)) continue;
+      ids.add(event.id);
+      joined.push(event);
+    }
+    return joined;
+  };
+
+  const requestFor = (deals: boolean): PageRequest =>
+    deals ? (query) => eventFactory.SearchHookUpEvents(query) : (query) => eventFactory.searchEvents(query);
+
+  const storeFirstPage = (page: readonly EventRecord[]): void => {
+    const ids = new Set<number>();
+    hold(joinById([], ids, page), ids);
+    // Emptied only now that the new page is here, so a failed load keeps the badges of what stays shown.
+    hookupService.clearCache();
+    page.forEach((event) => hookupService.checkForHookups(event));
+    refreshMarkers(held);
+    scope.emit('events-loaded');
+    overlay.hide();
+    if (page.length === 0) later(feedDelays.afterEmptyFirstPage, () => model.loadMore());
+  };
+
+  const fullLoad = (request: PageRequest, query: string): void => {
+    // Without a centre there is no usable query; the first 'map-loaded' loads the feed.
+    if (!queryFactory.hasCentre()) return;
+    model.eventsAvailable = true;
+    overlay.show(`Finding ${model.displayLoadingText}...`, { spinner: true });
+    const load = ++fullLoads;
+    void request(query).then((result) => {
+      if (load !== fullLoads || scope.disposed) return;
+      const page = pageOf(result);
+      if (page) {
+        storeFirstPage(page);
+        return;
+      }
+      overlay.hide();
+      overlay.show('There was an error while loading events', { durationMs: 3000 });
+    });
+  };
+
+  const pageFailed = (query: string): void => {
+    overlay.show('There was an error loading new events', { durationMs: 3000 });
+    // Back to the page before, unless something has moved the offset since: scrolling again retries it.
+    const asked = offsetOf(query);
+    if (asked >= pageSize && offsetOf(queryFactory.getQueryState()) === asked) {
+      queryFactory.setQueryParams(['offset'], [asked - pageSize]);
+    }
+    model.infiniteScrollComplete();
+  };
+
+  const model: MainModel = shallowReactive<MainModel>({
+    events: markRaw([]),
+    ngc: undefined,
+    displayLoadingText: 'events',
+    eventsAvailable: true,
+    date: new Date(),
+    formattedDate: '',
+    displayTitle: '',
+    scrollMarker: 0,
+    possibleTavrinFilters: eventFactory.tavrinProperties().map((tavrin) => tavrin.name),
+
+    getEvents: (query) => fullLoad(requestFor(false), query),
+    getHookupEvents: (query) => fullLoad(requestFor(true), query),
+
+    addEvents(advance) {
+      if (!queryFactory.hasCentre()) return;
+      overlay.show(`Loading more ${model.displayLoadingText}...`, { durationMs: 1000 });
+      const query = queryFactory.setQueryOffset(advance);
+      const asked = fullLoads;
+      void requestFor(shared.SetHookUpEvents === true)(query).then((result) => {
+        if (scope.disposed) return;
+        if (asked !== fullLoads) {
+          // A full load has replaced the feed since: this page belongs to the old one.
+          model.infiniteScrollComplete();
+          return;
+        }
+        const page = pageOf(result);
+        if (page) model.eScc(page);
+        else pageFailed(query);
+      });
+    },
+
+    eScc(page) {
+      model.ngc?.clearFilters();
+      if (page.length === 0) {
+        overlay.hide();
+        overlay.show(`No ${model.displayLoadingText} listed`, { durationMs: 1000 });
+        model.eventsAvailable = false;
+        model.infiniteScrollComplete();
+        return;
+      }
+      hold(joinById(held, heldIds, page), heldIds);
+      scope.emit('events-loaded');
+      page.forEach((event) => hookupService.checkForHookups(event));
+      refreshMarkers(held);
+      model.eventsAvailable = true;
+      model.infiniteScrollComplete();
+    },
+
+    loadMore: () => model.addEvents(true),
+
+    infiniteScrollComplete() {
+      void nextTick(() => {
+        if (!scope.disposed) scope.emitDown('infinite-scroll-complete');
+      });
+    },
+
+    EventPage() {
+      model.scrollToTop(false);
+      shared.SetHookUpEvents = false;
+      lightFooter('events');
+      model.displayLoadingText = 'events';
+      queryFactory.setQueryOffset(false);
+      model.getEvents(queryFactory.getQueryState());
+      scope.emit('events-loaded');
+      navigation.go('/layout/main');
+    },
+
+    HookUpEvents() {
+      model.scrollToTop(false);
+      model.displayLoadingText = 'deals';
+      shared.SetHookUpEvents = true;
+      lightFooter('deals');
+      queryFactory.setQueryOffset(0);
+      model.getHookupEvents(persisted.get('QueryState') || queryFactory.getQueryState());
+      scope.emit('events-loaded');
+      navigation.goState('layout.main');
+    },
+
+    ShowSearch() {
+      shared.SetHookUpEvents = false;
+      shared.showHeader = false;
+      shared.showFooter = false;
+      model.scrollToTop(true);
+      navigation.goState('layout.search');
+    },
+
+    ShowHideMap() {
+      shared.IsHidden = !shared.IsHidden;
+    },
+
+    formatName,
+    tavrinFilterExists,
+    filterOut,
+
+    checkTopItem(offset, builtRows) {
+      if (offset < model.scrollMarker + titleStepPx && offset > model.scrollMarker - titleStepPx) return;
+      model.scrollMarker = offset;
+      const order = orderOf(shared.inViewEvents ?? []);
+      const rows = builtRows()
+        .filter((row) => order.has(row.id))
+        .sort((a, b) => (order.get(a.id) as number) - (order.get(b.id) as number));
+      for (const row of rows) {
+        if (row.top !== 0 && offset >= row.top) model.updateTitle(row.start);
+      }
+    },
+
+    updateTitle(start) {
+      const instant = instantOf(start);
+      if (instant && instant.getTime() > Date.now()) model.displayTitle = titleForm(instant);
+    },
+
+    attachScrollView(view) {
+      scrollView = view;
+      return () => {
+        if (scrollView === view) scrollView = undefined;
+      };
+    },
+
+    scrollToTop(animated) {
+      scrollView?.scrollToTop(animated);
+    },
+  });
+  model.formattedDate = titleForm(model.date);
+  model.displayTitle = model.formattedDate;
+
+  scope.on('screen-entered', () => {
+    // Inside the frame there is no back control, so no screen needs to become a history root.
+    mapService.getMap()?.invalidateSize();
+    later(feedDelays.screenEntered, () => {
+      if (model.events.length === 0) mapService.initMap();
+    });
+  });
+
+  scope.on('map-loaded', () => {
+    const query = queryFactory.getQueryState();
+    if (shared.SetHookUpEvents) model.getHookupEvents(query);
+    else model.getEvents(query);
+  });
+
+  scope.on('search-event-filter', () => {
+    const { lat, lng } = shared;
+    if (lat === undefined || lng === undefined) return;
+    const position: Position = { coords: { latitude: lat, longitude: lng } };
+    scope.emit('geolocation-received', position);
+    geolocationService.setCurrentPosition(position);
+    mapService.centerMap(lat, lng);
+    model.getEvents(persisted.get('QueryState') || queryFactory.getQueryState());
+    model.getEvents(queryFactory.getQueryState());
+    scope.emit('events-loaded');
+  });
+
+  scope.on('date-set', (date) => {
+    if (!(date instanceof Date) || Number.isNaN(date.getTime())) return;
+    model.date = date;
+    model.formattedDate = titleForm(date);
+    model.displayTitle = model.formattedDate;
+  });
+
+  scope.on('collection-updated', ({ list, collectionId }) => {
+    if (collectionId !== model.ngc?.id) return;
+    model.events = markRaw(list);
+    refreshMarkers(list);
+  });
+
+  void device.ready().then(() =>
+    later(feedDelays.start, () => {
+      if (shared.lat !== undefined || shared.lng !== undefined) return;
+      persisted.set('QueryState', '');
+      geolocationService.initializeCurrentPosition();
+    }),
+  );
+
+  return model;
+}
