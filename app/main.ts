@@ -21,7 +21,7 @@ async function start(): Promise<void> {
 
   const router = createRouter({ history: createWebHashHistory(), routes });
   const overlay = createLoadingOverlay();
-  const platform = await createPlatform(router, overlay);
+  const platform = await createPlatform(router, overlay, settings);
   const persisted = await loadPersistedStore(platform.store);
   const bus = createNotificationBus();
   const shared = createSharedValues();

@@ -45,7 +45,7 @@ export const routes: RouteRecordRaw[] = [
       layoutChild('layout.main', MainPage),
       layoutChild('layout.detail', () => import('./components/detail/DetailPage.vue')),
       layoutChild('layout.create', emptyScreen),
-      layoutChild('layout.search', emptyScreen),
+      layoutChild('layout.search', () => import('./components/search/SearchPage.vue')),
       layoutChild('layout.legal', () => import('./components/legal/LegalPage.vue')),
       layoutChild('layout.profile', emptyScreen),
       layoutChild('layout.privacypolicy', () => import('./components/legal/PrivacyPolicyPage.vue')),

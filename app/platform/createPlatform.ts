@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router';
+import type { Settings } from '../settings';
 import { createNativeBrowser, createWebBrowser } from './browser';
 import { createNativeCalendar, createWebCalendar } from './calendar';
 import { createDevice } from './device';
@@ -6,20 +7,23 @@ import { createIonicDialogs } from './dialogs';
 import { createBrowserGeolocation, createNativeGeolocation, hasNativeGeolocation } from './geolocation';
 import { createFetchHttpClient } from './http';
 import { createLocalStorageStore } from './keyValueStore';
+import { createIonicPickers } from './ionicPickers';
 import { createLeafletMapView } from './leafletMapView';
 import { createRouterNavigation } from './navigation';
 import { createNativeNavigator, createWebNavigator } from './navigator';
 import type { LoadingOverlay } from './overlay';
+import { createServicePlaceSearch } from './placeSearch';
 import type { Platform } from './platform';
 import { createNativeShare, createWebShare } from './share';
 
 /** The real adapters: Capacitor plugins on a phone, browser interfaces elsewhere. */
-export async function createPlatform(router: Router, overlay: LoadingOverlay): Promise<Platform> {
+export async function createPlatform(router: Router, overlay: LoadingOverlay, settings: Settings): Promise<Platform> {
   const device = await createDevice();
+  const http = createFetchHttpClient();
   const geolocation =
     device.isNative && hasNativeGeolocation() ? await createNativeGeolocation() : createBrowserGeolocation();
   return {
-    http: createFetchHttpClient(),
+    http,
     store: createLocalStorageStore(),
     geolocation,
     device,
@@ -31,5 +35,7 @@ export async function createPlatform(router: Router, overlay: LoadingOverlay): P
     share: device.isNative ? createNativeShare() : createWebShare(),
     browser: device.isNative ? createNativeBrowser() : createWebBrowser(),
     navigator: device.isNative ? createNativeNavigator(device.isAndroid()) : createWebNavigator(),
+    pickers: createIonicPickers(),
+    placeSearch: createServicePlaceSearch(http, settings.apiBaseUrl),
   };
 }

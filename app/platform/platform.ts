@@ -7,6 +7,8 @@ import type { HttpClient } from './http';
 import type { KeyValueStore } from './keyValueStore';
 import type { MapView } from './mapView';
 import type { Navigation } from './navigation';
+import type { Pickers } from './pickers';
+import type { PlaceSearch } from './placeSearch';
 import type { Navigator } from './navigator';
 import type { LoadingOverlay } from './overlay';
 import type { Share } from './share';
@@ -25,4 +27,6 @@ export interface Platform {
   readonly share: Share;
   readonly browser: Browser;
   readonly navigator: Navigator;
+  readonly pickers: Pickers;
+  readonly placeSearch: PlaceSearch;
 }

@@ -3,6 +3,7 @@ import type { PersistedStore } from '../persistedKeys';
 import type { Platform } from '../platform/platform';
 import type { Settings } from '../settings';
 import type { SharedValues } from '../sharedValues';
+import { createDateTimePickerService, type DateTimePickerService } from './dateTimePickerService';
 import { createEventFactory, type EventFactory } from './eventFactory';
 import { createGeolocationService, type GeolocationService } from './geolocationService';
 import { createHookupService, type HookupService } from './hookupService';
@@ -27,6 +28,7 @@ export interface Services {
   readonly hookupService: HookupService;
   readonly mapService: MapService;
   readonly markerService: MarkerService;
+  readonly dateTimePickerService: DateTimePickerService;
 }
 
 type Builders = { readonly [K in keyof Services]: (deps: ServiceDeps, services: Services) => Services[K] };
@@ -55,6 +57,7 @@ const builders: Builders = {
     });
   },
   markerService: ({ platform, bus }) => createMarkerService(platform.mapView, bus),
+  dateTimePickerService: () => createDateTimePickerService(),
 };
 
 export function createServices(deps: ServiceDeps): Services {

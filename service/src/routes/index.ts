@@ -7,6 +7,7 @@ import { eventPageRoutes } from './eventPages.js';
 import { eventRoutes } from './events.js';
 import { healthRoutes } from './health.js';
 import { passwordResetRoutes } from './passwordReset.js';
+import { placeRoutes } from './places.js';
 import { settingsRoutes } from './settings.js';
 import { staticRoutes } from './staticFiles.js';
 
@@ -18,6 +19,7 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
     dealRoutes,
     accountRoutes,
     passwordResetRoutes,
+    placeRoutes,
     eventPageRoutes,
     settingsRoutes,
     healthRoutes,

@@ -1,0 +1,150 @@
+import { modalController, type DatetimeChangeEventDetail } from '@ionic/core/components';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { format, startOfDay } from 'date-fns';
+import type { DatePickerOptions, PickerButtonStyle, Pickers, TimePickerOptions } from './pickers';
+import {
+  clampDay,
+  dayOfText,
+  dayText,
+  isSelectableDay,
+  minuteValues,
+  secondsOfText,
+  timeText,
+} from './pickerValues';
+import './pickers.css';
+
+type Finish<T> = (value: T | undefined) => void;
+
+let nextTitleId = 0;
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function pickerButton(text: string, style: PickerButtonStyle, onClick: () => void): HTMLIonButtonElement {
+  const button = element('ion-button', `picker-button picker-button-${style}`, text);
+  button.setAttribute('fill', 'solid');
+  button.addEventListener('click', onClick);
+  return button;
+}
+
+function popupFrame(title: string): { root: HTMLElement; header: HTMLElement; titleId: string } {
+  const titleId = `picker-title-${++nextTitleId}`;
+  const root = element('div', 'picker');
+  const header = element('header', 'picker-header');
+  const heading = element('h2', 'picker-title', title);
+  heading.id = titleId;
+  header.append(heading);
+  root.append(header);
+  return { root, header, titleId };
+}
+
+const valueText = (event: Event): unknown => (event as CustomEvent<DatetimeChangeEventDetail>).detail.value;
+
+/** Shows a popup over the current screen; resolves with what its content finished with. */
+async function openPopup<T>(build: (finish: Finish<T>) => { root: HTMLElement; titleId: string }): Promise<T | undefined> {
+  defineModal();
+  defineDatetime();
+  defineButton();
+  let result: T | undefined;
+  let modal: HTMLIonModalElement | undefined;
+  const { root, titleId } = build((value) => {
+    result = value;
+    void modal?.dismiss();
+  });
+  modal = await modalController.create({
+    component: root,
+    cssClass: 'picker-popup',
+    htmlAttributes: { 'aria-labelledby': titleId },
+  });
+  await modal.present();
+  await modal.onDidDismiss();
+  return result;
+}
+
+function datePopup(options: DatePickerOptions, finish: Finish<Date>): { root: HTMLElement; titleId: string } {
+  const { earliest, latest } = options;
+  const frame = popupFrame(options.title);
+  let shown = clampDay(options.initialDate, earliest, latest);
+  const shownText = element('p', 'picker-shown', format(shown, options.displayFormat));
+  shownText.setAttribute('aria-live', 'polite');
+  frame.header.append(shownText);
+
+  const datetime = element('ion-datetime', 'picker-datetime');
+  Object.assign(datetime, {
+    presentation: 'date',
+    firstDayOfWeek: options.firstDayOfWeek,
+    min: dayText(earliest),
+    max: dayText(latest),
+    value: dayText(shown),
+    locale: 'en-US',
+  });
+  // Without buttons of its own, the calendar reports a tapped day at once.
+  datetime.addEventListener('ionChange', (event) => {
+    const day = dayOfText(valueText(event));
+    if (!day || !isSelectableDay(day, earliest, latest)) return;
+    if (options.closeOnSelect) {
+      finish(day);
+      return;
+    }
+    shown = day;
+    shownText.textContent = format(day, options.displayFormat);
+  });
+
+  const today = startOfDay(new Date());
+  const todayButton = pickerButton(options.todayText, options.buttonStyle, () => finish(today));
+  todayButton.disabled = !isSelectableDay(today, earliest, latest);
+  const buttons = element('div', 'picker-buttons');
+  buttons.append(
+    todayButton,
+    pickerButton(options.closeText, options.buttonStyle, () => finish(undefined)),
+    pickerButton(options.setText, options.buttonStyle, () => finish(shown)),
+  );
+  frame.root.append(datetime, buttons);
+  return frame;
+}
+
+function timePopup(options: TimePickerOptions, finish: Finish<number>): { root: HTMLElement; titleId: string } {
+  const frame = popupFrame(options.title);
+  const minutes = minuteValues(options.minuteStep);
+  const step = minutes[1] ?? 60;
+  let chosen = Math.floor(options.initialSeconds / (step * 60)) * step * 60;
+
+  const datetime = element('ion-datetime', 'picker-datetime');
+  Object.assign(datetime, {
+    presentation: 'time',
+    hourCycle: options.hourCycle === 12 ? 'h12' : 'h23',
+    minuteValues: minutes,
+    value: timeText(chosen, new Date()),
+    locale: 'en-US',
+  });
+  datetime.addEventListener('ionChange', (event) => {
+    const seconds = secondsOfText(valueText(event));
+    if (seconds !== undefined) chosen = seconds;
+  });
+
+  const buttons = element('div', 'picker-buttons');
+  buttons.append(
+    pickerButton(options.closeText, options.buttonStyle, () => finish(undefined)),
+    pickerButton(options.setText, options.buttonStyle, () => finish(chosen)),
+  );
+  frame.root.append(datetime, buttons);
+  return frame;
+}
+
+/** Date and time pickers drawn with the screen framework's date-time control, in a popup. */
+export function createIonicPickers(): Pickers {
+  return {
+    pickDate: (options) => openPopup<Date>((finish) => datePopup(options, finish)),
+    pickTime: (options) => openPopup<number>((finish) => timePopup(options, finish)),
+  };
+}
