@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNotificationBus } from '../../bus';
-import type { PersistedValues } from '../../persistedKeys';
+import { loadPersistedStore, type PersistedValues } from '../../persistedKeys';
 import { FakeBrowser } from '../../platform/fakes/fakeBrowser';
 import { FakeCalendar } from '../../platform/fakes/fakeCalendar';
 import { FakeDialogs } from '../../platform/fakes/fakeDialogs';
@@ -9,6 +9,7 @@ import { FakeNavigation } from '../../platform/fakes/fakeNavigation';
 import { FakeNavigator } from '../../platform/fakes/fakeNavigator';
 import { FakeShare } from '../../platform/fakes/fakeShare';
 import type { HttpResult } from '../../platform/http';
+import { createMemoryStore } from '../../platform/keyValueStore';
 import type { EventRecord, TavrinEntry } from '../../records';
 import { createSharedValues } from '../../sharedValues';
 import { filterOut } from '../main/feedHelpers';
@@ -42,7 +43,13 @@ const market: EventRecord = {
 /** Settles the promises the controller is waiting on. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(options: { id?: string; feed?: EventRecord[]; deals?: number[]; userData?: PersistedValues['userData'] } = {}) {
+interface Options {
+  feed?: EventRecord[];
+  deals?: number[];
+  userData?: PersistedValues['userData'];
+}
+
+async function setup(options: Options = {}) {
   const http = new FakeHttpClient();
   const requested: string[] = [];
   let answer: (result: HttpResult<EventRecord>) => void = () => undefined;
@@ -68,20 +75,23 @@ function setup(options: { id?: string; feed?: EventRecord[]; deals?: number[]; u
   const bus = createNotificationBus();
   const scope = bus.child();
   const detail = createDetailController({
-    id: options.id ?? '42',
+    id: '42',
     frame: { events: options.feed ?? [], filterOut },
     services: { eventFactory, hookupService: { inCache: (id) => deals.has(String(id)) } },
     shared,
-    persisted: { get: ((key: string) => (key === 'userData' ? options.userData : undefined)) as never },
+    persisted: await loadPersistedStore(
+      createMemoryStore(options.userData ? { userData: JSON.stringify(options.userData) } : {}),
+    ),
     settings,
     platform,
     scope,
   });
-  return { detail, platform, shared, scope, requested, answer: (result: HttpResult) => answer(result as HttpResult<EventRecord>) };
+  const respond = (result: HttpResult): void => answer(result as HttpResult<EventRecord>);
+  return { detail, platform, shared, scope, requested, answer: respond };
 }
 
-async function shown(event: ShownEvent, extra: Parameters<typeof setup>[0] = {}) {
-  const context = setup({ ...extra, feed: [event as EventRecord] });
+async function shown(event: ShownEvent, extra: Options = {}) {
+  const context = await setup({ ...extra, feed: [event as EventRecord] });
   await context.detail.getSingleEvent();
   return context;
 }
@@ -98,7 +108,7 @@ describe('event screen', () => {
   describe('finding the event', () => {
     it('takes an event held by the feed at once, with its full-size photo, and sends no request', async () => {
       const other = { ...market, id: 7 };
-      const { detail, requested, platform } = setup({ feed: [other, market] });
+      const { detail, requested, platform } = await setup({ feed: [other, market] });
       await detail.getSingleEvent();
       expect(detail.detailEvent).toEqual(market);
       expect(detail.detailPhotoUrl).toBe(market.upstream_pic_url);
@@ -110,7 +120,7 @@ describe('event screen', () => {
       ['the feed holds nothing', []],
       ['the feed does not hold the id', [{ ...market, id: 7 }]],
     ])('fetches the event by id when %s, showing the empty record until it comes', async (_case, feed) => {
-      const { detail, requested, answer } = setup({ feed });
+      const { detail, requested, answer } = await setup({ feed });
       const found = detail.getSingleEvent();
       expect(requested).toEqual(['42']);
       expect(detail.detailEvent).toEqual({});
@@ -139,7 +149,7 @@ describe('event screen', () => {
       ['no answer', failure(0)],
       ['an empty body', ok(null)],
     ])('says the event was not found after %s, keeping the empty record', async (_case, result) => {
-      const { detail, answer } = setup();
+      const { detail, answer } = await setup();
       const found = detail.getSingleEvent();
       answer(result);
       await found;
@@ -194,13 +204,13 @@ describe('event screen', () => {
       expect([detail.isHookup(), detail.isAppCreated()]).toEqual([hookup, appCreated]);
     });
 
-    it('draws no badge while no event is shown', () => {
-      const { detail } = setup({ deals: [42] });
+    it('draws no badge while no event is shown', async () => {
+      const { detail } = await setup({ deals: [42] });
       expect([detail.isHookup(), detail.isAppCreated()]).toEqual([false, false]);
     });
 
-    it('hides the frame header and footer each time the screen is entered, and the back control restores them', () => {
-      const { detail, shared, scope, platform } = setup();
+    it('hides the frame header and footer each time the screen is entered, and the back control restores them', async () => {
+      const { detail, shared, scope, platform } = await setup();
       scope.emitUp('screen-entered');
       expect([shared.showHeader, shared.showFooter]).toEqual([false, false]);
       detail.goHomeReload();
@@ -285,7 +295,7 @@ describe('event screen', () => {
     });
 
     it('does nothing for the date, address, share and deal actions while no event is shown', async () => {
-      const { detail, platform, answer } = setup();
+      const { detail, platform, answer } = await setup();
       const found = detail.getSingleEvent();
       await Promise.all([detail.createCalendarEvent(), detail.showMap(), detail.shareAnywhere(), detail.redeemDeal()]);
       answer(failure(404));
