@@ -44,7 +44,7 @@ export const routes: RouteRecordRaw[] = [
       { path: '', redirect: defaultPath },
       layoutChild('layout.main', MainPage),
       layoutChild('layout.detail', () => import('./components/detail/DetailPage.vue')),
-      layoutChild('layout.create', emptyScreen),
+      layoutChild('layout.create', () => import('./components/create/CreatePage.vue')),
       layoutChild('layout.search', () => import('./components/search/SearchPage.vue')),
       layoutChild('layout.legal', () => import('./components/legal/LegalPage.vue')),
       layoutChild('layout.profile', emptyScreen),

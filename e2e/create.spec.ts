@@ -1,0 +1,140 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+interface ServiceSettings {
+  importSecret: string;
+}
+
+interface CreatedEvent {
+  id: number;
+  name: string;
+  description: string;
+  start: string;
+  end: string | null;
+  latitude: number;
+  longitude: number;
+  source_url: string;
+}
+
+const openApp = async (page: Page): Promise<void> => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/#\/layout\/main$/);
+};
+
+const goTo = async (page: Page, path: string): Promise<void> => {
+  await page.evaluate((hash) => (window.location.hash = hash), `#${path}`);
+  await expect(page).toHaveURL(new RegExp(`#${path}$`));
+};
+
+const frameBars = (page: Page) => page.locator('ion-header.frame-header, ion-footer.frame-footer');
+
+test.describe('create an event', () => {
+  test('a filled form with a chosen place is created at the service and the feed reloads', async ({
+    page,
+    request,
+    consoleErrors,
+  }) => {
+    const title = `Beach Party ${Date.now().toString(36)}`;
+    await openApp(page);
+    await goTo(page, '/layout/create');
+
+    const form = page.getByRole('form', { name: 'Create an event' });
+    await expect(form.getByText('* Event Title is required')).toBeVisible();
+    await expect(form.getByText('* Event Description is required')).toBeVisible();
+
+    await form.getByRole('textbox', { name: 'Event Title' }).fill(title);
+    await form.getByRole('textbox', { name: 'Description' }).fill('Sunset music on the sand, bring a towel.');
+    await expect(form.getByText(/^\* Event/)).toHaveCount(0);
+
+    // The start day through its picker: "Today" keeps the proposed time.
+    await form.getByRole('button', { name: /^Event Start date:/ }).click();
+    await page.getByRole('button', { name: 'Today', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Today', exact: true })).toHaveCount(0);
+
+    const place = form.getByRole('combobox', { name: 'Location' });
+    await place.fill('Honolulu');
+    await page.getByRole('option', { name: /^Honolulu/ }).first().click();
+    await expect(place).toHaveValue(/^Honolulu/);
+
+    const created = page.waitForResponse(
+      (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/api/events',
+    );
+    const reloaded = page.waitForRequest(
+      (sent) => sent.method() === 'GET' && new URL(sent.url()).pathname === '/api/v0.0.1/events.json',
+    );
+    await form.getByRole('button', { name: 'Submit' }).click();
+    const response = await created;
+    expect(response.status()).toBe(201);
+    // The feed reloads from the first page once the service has answered.
+    expect(new URL((await reloaded).url()).searchParams.get('offset')).toBe('0');
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+
+    const sent = response.request().postDataJSON() as Record<string, unknown>;
+    expect(Object.keys(sent).sort()).toEqual(['description', 'end', 'latitude', 'longitude', 'name', 'source_url', 'start']);
+    const { id } = (await response.json()) as CreatedEvent;
+    const { importSecret } = (await (await request.get('/settings.json')).json()) as ServiceSettings;
+    const stored = (await (await request.get(`/api/events/${id}?import_secret=${importSecret}`)).json()) as CreatedEvent;
+    expect(stored).toMatchObject({ name: title, source_url: sent.source_url });
+    expect(stored.source_url).toMatch(new RegExp(`#${stored.start.replace(/[.]/g, '\\.')}${title.replace(/\s/g, '')}$`));
+    expect(Date.parse(stored.end ?? '') - Date.parse(stored.start)).toBe(3600_000);
+    // Honolulu, not the default position the app started from.
+    expect(stored.latitude).toBeCloseTo(21.31, 1);
+    expect(stored.longitude).toBeCloseTo(-157.86, 1);
+    await expect(page.getByText(title).first()).toBeVisible();
+
+    // The same form again: the service refuses a second event with that start and title.
+    await goTo(page, '/layout/create');
+    await expect(form.getByRole('textbox', { name: 'Event Title' })).toHaveValue(title);
+    const refused = page.waitForResponse(
+      (answer) => answer.request().method() === 'POST' && new URL(answer.url()).pathname === '/api/events',
+    );
+    await form.getByRole('button', { name: 'Submit' }).click();
+    expect((await refused).status()).toBe(422);
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('There was an error uploading your event...');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/#\/layout\/create$/);
+    // The browser reports the refused request itself; the app writes nothing.
+    expect(consoleErrors.every((text) => text.includes('422'))).toBe(true);
+    consoleErrors.length = 0;
+  });
+});
+
+test.describe('legal screens', () => {
+  test('menu -> document -> back -> Cancel, with the frame bars hidden until Cancel', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'LEGAL' }).click();
+    await expect(page).toHaveURL(/#\/layout\/legal$/);
+    await expect(frameBars(page)).toHaveCount(0);
+    const band = (label: string) => page.getByRole('heading', { name: label, exact: true });
+    await expect(band('LEGAL')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Terms of Service' }).click();
+    await expect(page).toHaveURL(/#\/layout\/tos$/);
+    await expect(band('TERMS OF SERVICE')).toBeVisible();
+    const terms = page.getByRole('article');
+    await expect(terms.getByRole('link', { name: /^support@/ })).toHaveAttribute('href', /^mailto:/);
+    // The document scrolls inside its body while the band stays.
+    await terms.getByText('8. Governing Law').scrollIntoViewIfNeeded();
+    expect(await terms.evaluate((body) => body.scrollTop)).toBeGreaterThan(0);
+    await expect(band('TERMS OF SERVICE')).toBeInViewport();
+
+    await page.getByRole('button', { name: 'Back to legal' }).click();
+    await expect(page).toHaveURL(/#\/layout\/legal$/);
+    await expect(frameBars(page)).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Privacy Policy' }).click();
+    await expect(page).toHaveURL(/#\/layout\/privacypolicy$/);
+    await expect(band('PRIVACYPOLICY')).toBeVisible();
+    await expect(page.getByRole('article')).toContainText('QueryState');
+    await page.getByRole('button', { name: 'Back to legal' }).click();
+    await expect(page).toHaveURL(/#\/layout\/legal$/);
+
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+    await expect(frameBars(page)).toHaveCount(2);
+    await expect(page.locator('ion-header.frame-header')).toBeVisible();
+    await expect(page.locator('ion-footer.frame-footer')).toBeVisible();
+  });
+});
