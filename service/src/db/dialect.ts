@@ -1,4 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type QueryResult, type RawBuilder, type Transaction } from 'kysely';
+import type { Schema } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -15,6 +16,14 @@ export interface DialectSupport {
   isUniqueViolation(error: unknown): boolean;
   /** Refreshes the planner's statistics after a bulk load. */
   analyze(): RawBuilder<unknown>;
+  /**
+   * Runs feed statements with the planner held to an ordered walk of events_feed_idx.
+   * PostgreSQL otherwise swaps to a bitmap scan and a sort whenever it underestimates how
+   * many rows the area test keeps, which reads the table for every event of the window.
+   */
+  withFeedPlan<T>(db: Kysely<Schema>, run: (executor: Kysely<Schema> | Transaction<Schema>) => Promise<T>): Promise<T>;
+  /** The plan the database chooses for a statement, one row per step. */
+  explain(executor: Kysely<Schema>, query: CompiledQuery): Promise<QueryResult<unknown>>;
 }
 
 function errorCode(error: unknown): unknown {
@@ -28,6 +37,9 @@ const sqlite: DialectSupport = {
   isUniqueViolation: (error) =>
     errorCode(error) === 'SQLITE_CONSTRAINT_UNIQUE' || errorCode(error) === 'SQLITE_CONSTRAINT_PRIMARYKEY',
   analyze: () => sql`ANALYZE`,
+  withFeedPlan: (db, run) => run(db),
+  explain: (executor, query) =>
+    executor.executeQuery(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters])),
 };
 
 const postgres: DialectSupport = {
@@ -36,6 +48,13 @@ const postgres: DialectSupport = {
   contains: (column, needle) => sql<boolean>`strpos(${column}, ${needle}) > 0`,
   isUniqueViolation: (error) => errorCode(error) === '23505',
   analyze: () => sql`ANALYZE`,
+  withFeedPlan: (db, run) =>
+    db.transaction().execute(async (trx) => {
+      await sql`SELECT set_config('enable_bitmapscan', 'off', true), set_config('enable_sort', 'off', true)`.execute(trx);
+      return run(trx);
+    }),
+  explain: (executor, query) =>
+    executor.executeQuery(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters])),
 };
 
 export function dialectSupport(name: DialectName): DialectSupport {

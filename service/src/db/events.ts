@@ -100,23 +100,32 @@ export class EventStore {
     private readonly dialect: DialectSupport,
   ) {}
 
-  private async longestSpanMs(): Promise<number> {
-    const row = await this.db
+  private async longestSpanMs(executor: Db): Promise<number> {
+    const row = await executor
       .selectFrom('events')
       .select((eb) => eb.fn.max('span_ms').as('span'))
       .executeTakeFirst();
     return Number(row?.span ?? 0);
   }
 
-  /** The statement of one feed page; exposed so that its plan can be inspected. */
-  async feedQuery(filter: FeedFilter, dealTavrinId: number): Promise<RawBuilder<EventRow>> {
-    const earliest = filter.windowStartMs - (await this.longestSpanMs());
+  private async feedQuery(executor: Db, filter: FeedFilter, dealTavrinId: number): Promise<RawBuilder<EventRow>> {
+    const earliest = filter.windowStartMs - (await this.longestSpanMs(executor));
     return selectEvents(sql`e.id IN (${feedIds(this.dialect, filter, earliest, dealTavrinId)})`);
   }
 
   async feedPage(filter: FeedFilter, dealTavrinId: number): Promise<EventRow[]> {
-    const query = await this.feedQuery(filter, dealTavrinId);
-    return (await query.execute(this.db)).rows;
+    return this.dialect.withFeedPlan(this.db, async (executor) => {
+      const query = await this.feedQuery(executor, filter, dealTavrinId);
+      return (await query.execute(executor)).rows;
+    });
+  }
+
+  /** The database's plan for one feed page, as the feed runs it. */
+  async feedPlan(filter: FeedFilter, dealTavrinId: number): Promise<unknown[]> {
+    return this.dialect.withFeedPlan(this.db, async (executor) => {
+      const query = await this.feedQuery(executor, filter, dealTavrinId);
+      return (await this.dialect.explain(executor, query.compile(executor))).rows;
+    });
   }
 
   async byId(id: number): Promise<EventRow | undefined> {

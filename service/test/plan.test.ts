@@ -1,0 +1,160 @@
+import { CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventStore, type FeedFilter } from '../src/db/events.js';
+import type { EventsTable } from '../src/db/schema.js';
+import { destination, searchArea } from '../src/domain/geo.js';
+import { Random } from '../src/seed/random.js';
+import { dialects } from './support/databases.js';
+import { DAY, HOUR } from './support/fixtures.js';
+import { startService, type TestService } from './support/service.js';
+
+const TOWN = { latitude: 21.3, longitude: -157.85 };
+const CORNER = { latitude: 22.2, longitude: -159.6 };
+const EVENTS = 20_000;
+const WINDOW_START = 200 * DAY;
+
+/** A year of synthetic events: most in a town, the rest spread over a wide region. */
+function syntheticEvents(): Omit<EventsTable, 'id'>[] {
+  const rng = new Random(7);
+  return Array.from({ length: EVENTS }, (_, i) => {
+    const place = rng.chance(0.8)
+      ? destination(TOWN.latitude, TOWN.longitude, rng.int(0, 359), rng.next() * 25)
+      : { latitude: 18 + rng.next() * 6, longitude: -161 + rng.next() * 6 };
+    const start = Math.floor((i / EVENTS) * 365) * DAY + rng.int(0, 23) * HOUR;
+    const end = rng.chance(0.2) ? null : start + rng.int(1, 6) * HOUR;
+    return {
+      name: `Event ${i}`,
+      description: '',
+      start_ms: start,
+      end_ms: end,
+      span_ms: end === null ? 0 : end - start,
+      address: '',
+      ...place,
+      venue_id: null,
+      source_url: null,
+      ticket_link: null,
+      pic_url: null,
+      thumb_url: null,
+      show_only_as_deal: rng.chance(0.05) ? 1 : 0,
+      search_text: `event ${i}`,
+      created_at_ms: 0,
+    };
+  });
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Index Name'?: string;
+  'Relation Name'?: string;
+  Plans?: PlanNode[];
+}
+
+function nodes(plan: PlanNode): PlanNode[] {
+  return [plan, ...(plan.Plans ?? []).flatMap(nodes)];
+}
+
+/** The node under the inner Limit: the scan that chooses the page. */
+function pageScan(plan: PlanNode): PlanNode | undefined {
+  return nodes(plan).find((n) => n['Node Type'] === 'Limit')?.Plans?.[0];
+}
+
+describe.each(dialects())('the feed query plan on %s', (kind) => {
+  let service: TestService;
+  let store: EventStore;
+
+  const filter = (centre: typeof TOWN, extra: Partial<FeedFilter> = {}): FeedFilter => ({
+    kind: 'events',
+    area: searchArea(centre.latitude, centre.longitude, 25),
+    windowStartMs: WINDOW_START,
+    windowEndMs: WINDOW_START + 30 * DAY,
+    words: [],
+    tavrinIds: [],
+    limit: 30,
+    offset: 300,
+    ...extra,
+  });
+
+  const explain = (feed: FeedFilter) => store.feedPlan(feed, 12);
+
+  beforeAll(async () => {
+    service = await startService(kind);
+    const { db, dialect } = service.app.services.database;
+    store = new EventStore(db, dialect);
+    const events = syntheticEvents();
+    for (let i = 0; i < events.length; i += 1000) {
+      const ids = await db.insertInto('events').values(events.slice(i, i + 1000)).returning('id').execute();
+      await db
+        .insertInto('event_tavrins')
+        .values(ids.map(({ id }) => ({ event_id: id, tavrin_id: (id % 12) + 1 })))
+        .execute();
+    }
+    await db.executeQuery(CompiledQuery.raw(kind === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE'));
+  });
+  afterAll(() => service.close());
+
+  const cases: [string, typeof TOWN, Partial<FeedFilter>][] = [
+    ['events in the town centre', TOWN, {}],
+    ['events in a sparse corner', CORNER, {}],
+    ['deals in the town centre', TOWN, { kind: 'deals' }],
+  ];
+
+  if (kind === 'sqlite') {
+    interface Step {
+      id: number;
+      parent: number;
+      detail: string;
+    }
+    const pageSteps = (steps: Step[]) => {
+      const root = steps.find((s) => s.detail.startsWith('LIST SUBQUERY'));
+      const below = (id: number): Step[] => steps.filter((s) => s.parent === id).flatMap((s) => [s, ...below(s.id)]);
+      return root === undefined ? [] : below(root.id);
+    };
+
+    it.each(cases)('reads %s from the covering index, in index order', async (_name, centre, extra) => {
+      const steps = pageSteps((await explain(filter(centre, extra))) as Step[]);
+      expect(steps[0]?.detail).toBe('SEARCH e USING COVERING INDEX events_feed_idx (start_ms>? AND start_ms<?)');
+      expect(steps.map((s) => s.detail).join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
+    });
+
+    it('keeps the index order when keywords and categories need the table', async () => {
+      const steps = pageSteps((await explain(filter(TOWN, { words: ['event'], tavrinIds: [3] }))) as Step[]);
+      expect(steps[0]?.detail).toBe('SEARCH e USING INDEX events_feed_idx (start_ms>? AND start_ms<?)');
+      expect(steps.map((s) => s.detail).join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
+    });
+  } else {
+    it.each(cases)('reads %s by an index-only scan, in index order', async (_name, centre, extra) => {
+      const [row] = (await explain(filter(centre, extra))) as { 'QUERY PLAN': [{ Plan: PlanNode }] }[];
+      const plan = row?.['QUERY PLAN'][0].Plan;
+      expect(plan).toBeDefined();
+      expect(pageScan(plan!)).toMatchObject({ 'Node Type': 'Index Only Scan', 'Index Name': 'events_feed_idx' });
+      expect(nodes(plan!).filter((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'events')).toEqual([]);
+    });
+
+    it('never scans the whole table when keywords and categories need it', async () => {
+      const [row] = (await explain(filter(TOWN, { words: ['event'], tavrinIds: [3] }))) as { 'QUERY PLAN': [{ Plan: PlanNode }] }[];
+      const plan = row?.['QUERY PLAN'][0].Plan;
+      expect(nodes(plan!).some((n) => n['Index Name'] === 'events_feed_idx')).toBe(true);
+      expect(nodes(plan!).filter((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'events')).toEqual([]);
+    });
+  }
+
+  it('answers the same page as a direct filter over all events', async () => {
+    const feed = filter(TOWN, { offset: 30 });
+    const page = await store.feedPage(feed, 12);
+    const { db } = service.app.services.database;
+    const all = await db.selectFrom('events').selectAll().orderBy('start_ms').orderBy('id').execute();
+    const area = feed.area!;
+    const expected = all.filter((e) => {
+      const dLat = ((e.latitude - area.latitude) * Math.PI) / 360;
+      const dLng = ((e.longitude - area.longitude) * Math.PI) / 360;
+      const h = Math.sin(dLat) ** 2 + area.cosLatitude * Math.cos((e.latitude * Math.PI) / 180) * Math.sin(dLng) ** 2;
+      return (
+        e.show_only_as_deal === 0 &&
+        e.start_ms <= feed.windowEndMs &&
+        e.start_ms + e.span_ms >= feed.windowStartMs &&
+        h <= area.maxHaversine
+      );
+    });
+    expect(page.map((e) => e.id)).toEqual(expected.slice(30, 60).map((e) => e.id));
+  });
+});
