@@ -17,11 +17,27 @@ export async function serveSettings(page: Page, settings: unknown = testSettings
   );
 }
 
+/** Whether a request is for a map tile. */
+export const isTile = (url: URL): boolean => /\/\d+\/\d+\/\d+\.png$/.test(url.pathname);
+const blankTile = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
 /**
  * Collects the page's console errors and uncaught exceptions and fails the test when any is left;
  * a test that expects one removes it from the list.
  */
-export const test = base.extend<{ consoleErrors: string[] }>({
+export const test = base.extend<{ consoleErrors: string[]; blankTiles: void }>({
+  // This machine is offline: map tiles (any host, /{z}/{x}/{y}.png) get a blank tile so that their
+  // failed loads do not show up as console errors. A test may route them otherwise.
+  blankTiles: [
+    async ({ page }, use) => {
+      await page.route(isTile, (route) => route.fulfill({ contentType: 'image/png', body: blankTile }));
+      await use();
+    },
+    { auto: true },
+  ],
   consoleErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];

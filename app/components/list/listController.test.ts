@@ -24,15 +24,21 @@ function setup() {
 describe('event list', () => {
   it('shows "Loading Events" until the first events-loaded, then the rows of that time', () => {
     const { bus, shared, list } = setup();
-    expect([list.events, shared.inViewEvents, shared.hideLoadingEventsMsg]).toEqual([[], [], false]);
+    const seen = () => [list.events.map((e) => e.id), list.loadingMessageShown, list.endMessageShown];
+    expect(seen()).toEqual([[], true, false]);
+    expect([shared.inViewEvents, shared.hideLoadingEventsMsg]).toEqual([[], false]);
 
     bus.emit('events-loaded');
-    expect([list.events, shared.inViewEvents, shared.hideLoadingEventsMsg]).toEqual([[], [], true]);
+    expect(seen()).toEqual([[], false, false]);
 
     shared.events = [event(1, '2030-01-02T10:00:00Z'), event(2, '2030-01-01T10:00:00Z')];
-    expect(list.events).toEqual([]);
+    expect(seen()).toEqual([[], false, false]);
     bus.emit('events-loaded');
-    expect(list.events.map((e) => e.id)).toEqual([2, 1]);
+    expect(seen()).toEqual([[2, 1], false, true]);
+
+    shared.events = [];
+    bus.emit('events-loaded');
+    expect(seen()).toEqual([[], false, false]);
   });
 
   it('orders rows by start text ignoring case, keeping the feed order in inViewEvents', () => {

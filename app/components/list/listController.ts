@@ -9,6 +9,10 @@ import { rowOrder } from './rowText';
 export interface ListModel {
   /** The rows: the shared events as they were at the last 'events-loaded', in order of start. */
   readonly events: readonly EventRecord[];
+  /** The row "Loading Events": from the list's creation until the first 'events-loaded'. */
+  readonly loadingMessageShown: boolean;
+  /** The row "Check back later for more events.": while the list has rows. */
+  readonly endMessageShown: boolean;
   /** Opens the event screen of a row. */
   changePage(id: number): void;
 }
@@ -25,8 +29,14 @@ export function createListController({ shared, scope, navigation }: ListControll
   shared.inViewEvents = markRaw([]);
   shared.hideLoadingEventsMsg = false;
 
-  const model = shallowReactive({
+  const model: { events: readonly EventRecord[] } & ListModel = shallowReactive({
     events: markRaw([]) as readonly EventRecord[],
+    get loadingMessageShown(): boolean {
+      return shared.hideLoadingEventsMsg !== true;
+    },
+    get endMessageShown(): boolean {
+      return this.events.length > 0;
+    },
     changePage(id: number) {
       shared.showFooter = false;
       navigation.goState('layout.main');
