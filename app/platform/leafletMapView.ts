@@ -193,6 +193,9 @@ class LeafletBubble implements InfoBubble {
       minWidth: options.width,
       maxWidth: options.width,
       autoPan: options.autoPan,
+      // Panned into view, the bubble stays clear of the zoom control in the top left corner.
+      autoPanPaddingTopLeft: [50, 10],
+      autoPanPaddingBottomRight: [10, 10],
       // The pointer's tip touches the top of the pin.
       offset: [0, 7 - marker.icon.anchorY],
     });
