@@ -36,7 +36,7 @@ const emptyScreen = () => import('./components/EmptyScreen.vue');
 
 /** The route table. Unmatched paths, '/layout' alone included, lead to the default route. */
 export const routes: RouteRecordRaw[] = [
-  { path: routeStates.login, name: 'login', component: emptyScreen },
+  { path: routeStates.login, name: 'login', component: () => import('./components/login/LoginPage.vue') },
   {
     path: '/layout',
     component: LayoutPage,
@@ -47,7 +47,7 @@ export const routes: RouteRecordRaw[] = [
       layoutChild('layout.create', () => import('./components/create/CreatePage.vue')),
       layoutChild('layout.search', () => import('./components/search/SearchPage.vue')),
       layoutChild('layout.legal', () => import('./components/legal/LegalPage.vue')),
-      layoutChild('layout.profile', emptyScreen),
+      layoutChild('layout.profile', () => import('./components/profile/ProfilePage.vue')),
       layoutChild('layout.privacypolicy', () => import('./components/legal/PrivacyPolicyPage.vue')),
       layoutChild('layout.tos', () => import('./components/legal/TermsPage.vue')),
     ],

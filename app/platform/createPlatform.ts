@@ -10,10 +10,12 @@ import { createLocalStorageStore } from './keyValueStore';
 import { createIonicPickers } from './ionicPickers';
 import { createLeafletMapView } from './leafletMapView';
 import { createRouterNavigation } from './navigation';
+import { createNativeOAuth, createRedirectOAuth } from './oauth';
 import { createNativeNavigator, createWebNavigator } from './navigator';
 import type { LoadingOverlay } from './overlay';
 import { createServicePlaceSearch } from './placeSearch';
 import type { Platform } from './platform';
+import { createSecureStore } from './secureStore';
 import { createNativeShare, createWebShare } from './share';
 
 /** The real adapters: Capacitor plugins on a phone, browser interfaces elsewhere. */
@@ -24,12 +26,14 @@ export async function createPlatform(router: Router, overlay: LoadingOverlay, se
     device.isNative && hasNativeGeolocation() ? await createNativeGeolocation() : createBrowserGeolocation();
   return {
     http,
-    store: createLocalStorageStore(),
+    // The access token and the user's record belong in the phone's secure storage.
+    store: device.isNative ? await createSecureStore() : createLocalStorageStore(),
     geolocation,
     device,
     overlay,
     dialogs: createIonicDialogs(),
     navigation: createRouterNavigation(router),
+    oauth: device.isNative ? createNativeOAuth() : createRedirectOAuth(),
     mapView: createLeafletMapView(),
     calendar: device.isNative ? createNativeCalendar() : createWebCalendar(),
     share: device.isNative ? createNativeShare() : createWebShare(),

@@ -7,6 +7,7 @@ import type { HttpClient } from './http';
 import type { KeyValueStore } from './keyValueStore';
 import type { MapView } from './mapView';
 import type { Navigation } from './navigation';
+import type { OAuth } from './oauth';
 import type { Pickers } from './pickers';
 import type { PlaceSearch } from './placeSearch';
 import type { Navigator } from './navigator';
@@ -22,6 +23,7 @@ export interface Platform {
   readonly overlay: LoadingOverlay;
   readonly dialogs: Dialogs;
   readonly navigation: Navigation;
+  readonly oauth: OAuth;
   readonly mapView: MapView;
   readonly calendar: Calendar;
   readonly share: Share;

@@ -7,8 +7,10 @@ import { createDateTimePickerService, type DateTimePickerService } from './dateT
 import { createEventFactory, type EventFactory } from './eventFactory';
 import { createGeolocationService, type GeolocationService } from './geolocationService';
 import { createHookupService, type HookupService } from './hookupService';
+import { createLoginAndSignUp, type LoginAndSignUp } from './loginAndSignUp';
 import { createMapService, type MapService } from './mapService';
 import { createMarkerService, type MarkerService } from './markerService';
+import { createPlatformReady, type PlatformReady } from './platformReady';
 import { createQueryFactory, type QueryFactory } from './queryFactory';
 
 /** What services are built from. */
@@ -26,6 +28,8 @@ export interface Services {
   readonly geolocationService: GeolocationService;
   readonly eventFactory: EventFactory;
   readonly hookupService: HookupService;
+  readonly platformReady: PlatformReady;
+  readonly loginAndSignUp: LoginAndSignUp;
   readonly mapService: MapService;
   readonly markerService: MarkerService;
   readonly dateTimePickerService: DateTimePickerService;
@@ -44,6 +48,8 @@ const builders: Builders = {
   },
   eventFactory: ({ platform, settings }) => createEventFactory(platform.http, settings),
   hookupService: () => createHookupService(),
+  platformReady: ({ platform }) => createPlatformReady(platform.device),
+  loginAndSignUp: ({ platform, settings }) => createLoginAndSignUp(platform.http, settings.apiBaseUrl),
   // The query state hears each announced position before the map view service builds a map on it.
   mapService: ({ platform, settings, bus }, services) => {
     void services.queryFactory;

@@ -1,0 +1,156 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, serviceDataDir, test } from './fixtures';
+
+const password = 'harbour lights 42';
+
+/** An address no other test of any run has used. */
+const uniqueEmail = (label: string): string =>
+  `${label}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@example.com`;
+
+async function registerThroughService(request: APIRequestContext, email: string, fullName = 'Kai Lani'): Promise<void> {
+  const reply = await request.post('/api/v0.0.1/profile', { data: { user: { email, full_name: fullName, password } } });
+  expect(reply.status()).toBe(201);
+}
+
+/** An open dialog of the login screen, by its title; the message dialog is the one holding a status text. */
+const dialog = (page: Page, title: string) =>
+  page.locator('ion-modal').filter({ has: title === 'Message' ? page.getByRole('status') : page.getByText(title, { exact: true }) });
+
+async function openLoginDialog(page: Page) {
+  await page.goto('/#/login');
+  await page.getByRole('button', { name: 'Login or Sign Up' }).click();
+  const login = dialog(page, 'Tavrin Login');
+  await expect(login).toBeVisible();
+  return login;
+}
+
+async function signIn(page: Page, email: string, secret: string) {
+  const login = await openLoginDialog(page);
+  await login.getByPlaceholder('Email').fill(email);
+  await login.getByPlaceholder('Password').fill(secret);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+  return login;
+}
+
+/** Drops the browser's own report of an expected refusal, so that only unexpected errors fail the test. */
+function forgetRefusals(consoleErrors: string[], status: number): void {
+  const kept = consoleErrors.filter((text) => !text.includes(`status of ${status}`));
+  consoleErrors.splice(0, consoleErrors.length, ...kept);
+}
+
+/** The mails the service has put into its outbox for one address. */
+async function mailsTo(address: string): Promise<string[]> {
+  const outbox = join(serviceDataDir(), 'data', 'outbox');
+  const names = await readdir(outbox).catch(() => [] as string[]);
+  const mails = await Promise.all(names.filter((name) => name.endsWith('.eml')).map((name) => readFile(join(outbox, name), 'utf8')));
+  return mails.filter((mail) => new RegExp(`^To: .*${address.replace(/[.+]/g, '\\$&')}`, 'm').test(mail));
+}
+
+/** The reset link of a mail, its quoted-printable encoding undone. */
+function resetLinkOf(mail: string): string {
+  const text = mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const link = /https?:\/\/\S+?\/users\/password\/edit\?reset_password_token=[\w%-]+/.exec(text)?.[0];
+  if (!link) throw new Error('the mail holds no reset link');
+  return link;
+}
+
+test.describe('accounts', () => {
+  test('a new user signs up, signs in, reaches the feed and sees the profile', async ({ page }) => {
+    const email = uniqueEmail('ann');
+    const login = await openLoginDialog(page);
+    await login.getByRole('button', { name: 'Signup' }).click();
+    const signup = dialog(page, 'Tavrin Signup');
+    await signup.getByPlaceholder('Full Name').fill('  Ann Bee ');
+    await signup.getByPlaceholder('Email').fill(email);
+    await signup.getByPlaceholder('Password', { exact: true }).fill(password);
+    await signup.getByPlaceholder('Confirm Password').fill(password);
+    await signup.getByRole('button', { name: 'Register' }).click();
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+    expect(await page.evaluate(() => localStorage.getItem('userData'))).toBeNull();
+
+    // The service keeps no location for a new account; give the reply one to see it shown.
+    await page.route('**/users/sign_in.json', async (route) => {
+      const reply = await route.fetch();
+      await route.fulfill({ response: reply, json: { ...(await reply.json()), location: 'Kailua, HI' } });
+    });
+    await signIn(page, email, password);
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+    await expect(page.locator('#main-tab')).toBeVisible();
+    const stored = await page.evaluate(() => localStorage.getItem('userData'));
+    expect(JSON.parse(stored ?? 'null')).toMatchObject({ data: { email, full_name: 'Ann Bee' } });
+    expect(stored).not.toContain(password);
+
+    await page.evaluate(() => {
+      location.hash = '#/layout/profile';
+    });
+    const profile = page.getByRole('region', { name: 'Profile' });
+    await expect(profile.getByRole('heading', { name: 'Ann Bee' })).toBeVisible();
+    await expect(profile.getByLabel('Location')).toHaveValue('Kailua, HI');
+    await expect(profile.getByLabel('Description')).toHaveValue('');
+    await expect(profile.getByRole('img', { name: 'Profile picture' })).toHaveJSProperty('complete', true);
+
+    // "Save" keeps nothing: shown again, the screen has the record's location back.
+    await profile.getByLabel('Location').fill('Elsewhere');
+    await profile.getByRole('link', { name: 'Save' }).click();
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+    await page.evaluate(() => {
+      location.hash = '#/layout/profile';
+    });
+    await expect(profile.getByLabel('Location')).toHaveValue('Kailua, HI');
+  });
+
+  test('a wrong password shows "Invalid username or emailid." and "Ok" reopens the emptied login dialog', async ({
+    page,
+    request,
+    consoleErrors,
+  }) => {
+    const email = uniqueEmail('kai');
+    await registerThroughService(request, email);
+    const login = await openLoginDialog(page);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(login.locator('.login-input.marked')).toHaveCount(2);
+
+    await login.getByPlaceholder('Email').fill(email);
+    await login.getByPlaceholder('Password').fill('not the password');
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    const message = dialog(page, 'Message');
+    await expect(message.getByText('Invalid username or emailid.')).toBeVisible();
+    await expect(login).toBeHidden();
+    await message.getByRole('button', { name: 'Ok' }).click();
+    await expect(message).toBeHidden();
+    await expect(login).toBeVisible();
+    await expect(login.getByPlaceholder('Email')).toHaveValue('');
+    await expect(login.getByPlaceholder('Password')).toHaveValue('');
+    await expect(page).toHaveURL(/#\/login$/);
+    forgetRefusals(consoleErrors, 401);
+  });
+
+  test('"Forgot Password?" mails one reset link, whose page sets a new password that then signs in', async ({
+    page,
+    request,
+  }) => {
+    const email = uniqueEmail('lei');
+    await registerThroughService(request, email);
+    const login = await openLoginDialog(page);
+    await login.getByPlaceholder('Email').fill(email);
+    await login.getByRole('button', { name: 'Forgot Password?' }).click();
+    const message = dialog(page, 'Message');
+    await expect(message.getByText('A link has been emailed to your email address to reset your password.')).toBeVisible();
+    await message.getByRole('button', { name: 'Ok' }).click();
+    await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
+
+    await expect.poll(async () => (await mailsTo(email)).length).toBe(1);
+    const [mail] = await mailsTo(email);
+    const newPassword = 'sunrise over diamond head';
+    await page.goto(resetLinkOf(mail ?? ''));
+    await page.getByLabel('New password', { exact: true }).fill(newPassword);
+    await page.getByLabel('Repeat the new password').fill(newPassword);
+    await page.getByRole('button', { name: 'Set password' }).click();
+    await expect(page.getByRole('heading', { name: 'Password changed' })).toBeVisible();
+
+    await signIn(page, email, newPassword);
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+  });
+});
