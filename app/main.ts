@@ -5,8 +5,10 @@ import App from './App.vue';
 import { createNotificationBus } from './bus';
 import { appContextKey, type AppContext } from './context';
 import { loadPersistedStore } from './persistedKeys';
+import { listenForAppLinks } from './platform/appLinks';
 import { applyPlatformReadySteps } from './platform/device';
 import { createPlatform } from './platform/createPlatform';
+import { registerOfflineSupport } from './platform/offline';
 import { createLoadingOverlay } from './platform/overlay';
 import { createServices } from './providers/registry';
 import { routes } from './routes';
@@ -29,6 +31,8 @@ async function start(): Promise<void> {
   const context: AppContext = { settings, platform, services, shared, persisted, bus };
 
   void applyPlatformReadySteps(platform.device);
+  if (platform.device.isNative) void listenForAppLinks(platform.navigation, settings.apiBaseUrl);
+  else registerOfflineSupport();
 
   const app = createApp(App, { loading: overlay.state });
   app.provide(appContextKey, context);

@@ -9,6 +9,8 @@ await runSteps([
   ['type check: service', npm, ['run', 'typecheck', '-w', 'service']],
   ['type check: browser tests', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['unit tests: app', npm, ['test', '-w', 'app']],
+  ['phone shells: native build and sync', npm, ['run', 'build:native']],
+  ['phone shells: synced projects match the build', npx, ['vitest', 'run', '--root', 'app'], { env: { ...process.env, NATIVE_SYNC_CHECK: '1' } }],
   ['tests: event service (SQLite and PostgreSQL)', npm, ['test', '-w', 'service']],
   ['build', npm, ['run', 'build']],
   ['browser tests (Chromium)', npx, ['playwright', 'test']],

@@ -211,6 +211,19 @@ const rasters = [
     body: () => lineIcons.tickets(white),
     viewBox: '0 0 48 48',
   },
+  // Icons of the installable app: the mark on yellow, with room to spare for masking launchers.
+  ...[
+    ['icons/icon-192.png', 192, 0.42],
+    ['icons/icon-512.png', 512, 0.42],
+    ['icons/icon-maskable-512.png', 512, 0.32],
+    ['icons/apple-touch-icon-180.png', 180, 0.4],
+  ].map(([path, size, share]) => ({
+    path,
+    width: size,
+    height: size,
+    format: 'png',
+    body: (w, h) => `<rect width="${w}" height="${h}" fill="${yellow}"/>` + mark(w / 2, h / 2, w * share),
+  })),
 ];
 
 function write(path, content) {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { appSettings } from '../appSettings.js';
 import type { ServiceContext } from '../context.js';
 
 const AppSettings = Type.Object({
@@ -14,16 +15,7 @@ const AppSettings = Type.Object({
 
 /** The settings the app loads before it starts, taken from this service's configuration. */
 export function settingsRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
-  const { config } = context;
-  const settings = {
-    apiBaseUrl: config.publicUrl,
-    importSecret: context.importSecret,
-    facebookAppId: config.facebookAppId,
-    appDomainMarker: config.appDomainMarker,
-    mapsWebUrl: config.mapsWebUrl,
-    mapTileUrl: config.mapTileUrl,
-    mapTileAttribution: config.mapTileAttribution,
-  };
+  const settings = appSettings(context.config, context.importSecret);
   return async (app) => {
     app.get('/settings.json', { schema: { response: { 200: AppSettings } } }, async (_request, reply) => {
       reply.header('cache-control', 'no-store');

@@ -1,0 +1,5 @@
+package app.tavrin.events;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
