@@ -7,13 +7,13 @@ import { createIonicDialogs } from './dialogs';
 import { createBrowserGeolocation, createNativeGeolocation, hasNativeGeolocation } from './geolocation';
 import { createFetchHttpClient } from './http';
 import { createLocalStorageStore } from './keyValueStore';
-import { createIonicPickers } from './ionicPickers';
 import { createLeafletMapView } from './leafletMapView';
 import { createRouterNavigation } from './navigation';
 import { createNativeOAuth, createRedirectOAuth } from './oauth';
 import { createNativeNavigator, createWebNavigator } from './navigator';
 import type { LoadingOverlay } from './overlay';
 import { createServicePlaceSearch } from './placeSearch';
+import type { Pickers } from './pickers';
 import type { Platform } from './platform';
 import { createSecureStore } from './secureStore';
 import { createNativeShare, createWebShare } from './share';
@@ -39,7 +39,16 @@ export async function createPlatform(router: Router, overlay: LoadingOverlay, se
     share: device.isNative ? createNativeShare() : createWebShare(),
     browser: device.isNative ? createNativeBrowser() : createWebBrowser(),
     navigator: device.isNative ? createNativeNavigator(device.isAndroid()) : createWebNavigator(),
-    pickers: createIonicPickers(),
+    pickers: lazyIonicPickers(),
     placeSearch: createServicePlaceSearch(http, settings.apiBaseUrl),
+  };
+}
+
+// The pickers' code, with the date-time element, is fetched when a picker first opens.
+function lazyIonicPickers(): Pickers {
+  const pickers = () => import('./ionicPickers').then(({ createIonicPickers }) => createIonicPickers());
+  return {
+    pickDate: async (options) => (await pickers()).pickDate(options),
+    pickTime: async (options) => (await pickers()).pickTime(options),
   };
 }

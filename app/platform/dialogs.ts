@@ -1,5 +1,4 @@
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 
 export interface AlertOptions {
   header?: string;
@@ -16,6 +15,8 @@ export interface Dialogs {
 export function createIonicDialogs(): Dialogs {
   return {
     async alert({ header, message, buttons = ['OK'] }) {
+      // Fetched with the first alert, not with the first screen.
+      const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
       defineCustomElement();
       let chosen = buttons[0] ?? 'OK';
       const alert = await alertController.create({

@@ -1,7 +1,4 @@
 import { modalController, type DatetimeChangeEventDetail } from '@ionic/core/components';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { format, startOfDay } from 'date-fns';
 import type { DatePickerOptions, PickerButtonStyle, Pickers, TimePickerOptions } from './pickers';
 import {
@@ -50,11 +47,19 @@ function popupFrame(title: string): { root: HTMLElement; header: HTMLElement; ti
 
 const valueText = (event: Event): unknown => (event as CustomEvent<DatetimeChangeEventDetail>).detail.value;
 
+// The popup's elements are fetched when a picker first opens, not with the first screen.
+async function definePopupElements(): Promise<void> {
+  const elements = await Promise.all([
+    import('@ionic/core/components/ion-modal.js'),
+    import('@ionic/core/components/ion-datetime.js'),
+    import('@ionic/core/components/ion-button.js'),
+  ]);
+  elements.forEach(({ defineCustomElement }) => defineCustomElement());
+}
+
 /** Shows a popup over the current screen; resolves with what its content finished with. */
 async function openPopup<T>(build: (finish: Finish<T>) => { root: HTMLElement; titleId: string }): Promise<T | undefined> {
-  defineModal();
-  defineDatetime();
-  defineButton();
+  await definePopupElements();
   let result: T | undefined;
   let modal: HTMLIonModalElement | undefined;
   const { root, titleId } = build((value) => {

@@ -1,16 +1,17 @@
-import { format, isAfter, isBefore, startOfDay } from 'date-fns';
+import { isAfter, isBefore, startOfDay } from 'date-fns';
+import { isoDay, isoMinute } from '../dateText';
 
 // The text forms the picker dialogs take and give: local date and time, no zone.
 
 /** 'yyyy-MM-dd' of a date, in local time. */
-export const dayText = (date: Date): string => format(date, 'yyyy-MM-dd');
+export const dayText = isoDay;
 
 /** The local date-time text of a time of day (seconds since midnight) on a given day. */
 export function timeText(seconds: number, day: Date): string {
   const hours = Math.floor(seconds / 3600) % 24;
   const minutes = Math.floor(seconds / 60) % 60;
   const date = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes);
-  return format(date, "yyyy-MM-dd'T'HH:mm");
+  return isoMinute(date);
 }
 
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})/;

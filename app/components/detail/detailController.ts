@@ -1,6 +1,6 @@
-import { format } from 'date-fns';
 import { reactive } from 'vue';
 import type { BusScope } from '../../bus';
+import { calendarDay, clockTime } from '../../dateText';
 import type { PersistedStore } from '../../persistedKeys';
 import type { Platform } from '../../platform/platform';
 import { webAddressOf } from '../../platform/webAddress';
@@ -71,16 +71,13 @@ const instantOf = (text: unknown): Date | null => {
   return Number.isNaN(date.getTime()) ? null : date;
 };
 
-const dayOf = (date: Date): string => format(date, 'MMM dd, yyyy');
-const timeOf = (date: Date): string => format(date, 'h:mm a');
-
 export function dateLineOf(event: ShownEvent): string {
   const start = instantOf(event.start);
   if (!start) return '';
   const end = instantOf(event.end);
   return end
-    ? `${dayOf(start)} - ${dayOf(end)}, ${timeOf(start)} to ${timeOf(end)}`
-    : `${dayOf(start)} at ${timeOf(start)}`;
+    ? `${calendarDay(start)} - ${calendarDay(end)}, ${clockTime(start)} to ${clockTime(end)}`
+    : `${calendarDay(start)} at ${clockTime(start)}`;
 }
 
 const degreesOf = (value: unknown): number | null => {

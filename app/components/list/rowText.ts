@@ -1,9 +1,6 @@
-import { format } from 'date-fns';
+import { calendarDay, clockTime } from '../../dateText';
 import type { EventRecord } from '../../records';
 import { instantOf } from '../main/feedHelpers';
-
-const time = (instant: Date): string => format(instant, 'h:mm a');
-const day = (instant: Date): string => format(instant, 'MMM dd, yyyy');
 
 /** The venue's name when it has one, else the event's address. */
 export function venueLine(event: EventRecord): string {
@@ -20,8 +17,8 @@ export function dateLine(event: EventRecord): string {
   if (!start) return '';
   const end = instantOf(event.end);
   return end
-    ? `${time(start)} to ${time(end)} ${day(start)} - ${day(end)}`
-    : `${day(start)} at ${time(start)}`;
+    ? `${clockTime(start)} to ${clockTime(end)} ${calendarDay(start)} - ${calendarDay(end)}`
+    : `${calendarDay(start)} at ${clockTime(start)}`;
 }
 
 /** The rows in order of their start text, ignoring letter case; equal starts keep the feed's order. */

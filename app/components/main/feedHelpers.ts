@@ -1,9 +1,10 @@
-import { format, isValid, parseISO } from 'date-fns';
+import { isValid, parseISO } from 'date-fns';
+import { weekdayTitle } from '../../dateText';
 import type { TavrinEntry } from '../../records';
 
 /** The header title form of a date, in local time: "Sat | Dec 05 2015". */
 export function titleForm(date: Date): string {
-  return format(date, 'EEE | MMM dd yyyy');
+  return weekdayTitle(date);
 }
 
 /** The instant an ISO-8601 text names, or undefined when it names none. */
