@@ -4,7 +4,10 @@
  */
 export function registerOfflineSupport(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
-  window.addEventListener('load', () => {
+  const register = (): void => {
     navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => undefined);
-  });
+  };
+  // Start-up may run after the page's load event: then there is nothing left to wait for.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
