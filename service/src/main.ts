@@ -1,5 +1,9 @@
+import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { buildServer } from './server.js';
+
+/** How long open requests and mail may take to finish once a stop was asked for. */
+const SHUTDOWN_GRACE_MS = 10_000;
 
 function readConfig(): Config {
   try {
@@ -13,15 +17,40 @@ function readConfig(): Config {
   }
 }
 
+/**
+ * SIGINT or SIGTERM stops taking connections, lets open requests and pending mail finish,
+ * closes the database and exits; a second signal, or a stop that overruns its grace time,
+ * exits at once.
+ */
+function stopOnSignals(app: FastifyInstance): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      app.log.warn({ signal }, 'second stop signal: exiting now');
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, 'stopping');
+    setTimeout(() => {
+      app.log.error('open requests did not finish in time: exiting');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
 async function main(): Promise<void> {
   const config = readConfig();
   const app = await buildServer(config);
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(app);
   const address = await app.listen({ port: config.port, host: config.host });
   process.stdout.write(`Event service listening at ${address} (public address ${config.publicUrl})\n`);
 }

@@ -5,7 +5,7 @@ import { prepareFolders, type Config } from './config.js';
 import type { ServiceContext } from './context.js';
 import { CategoryStore } from './db/categories.js';
 import { ClaimStore } from './db/claims.js';
-import { openDatabase, type Database } from './db/connect.js';
+import { openDatabase, type ConnectionErrorListener, type Database } from './db/connect.js';
 import { EventStore } from './db/events.js';
 import { migrate } from './db/migrations.js';
 import { SettingStore } from './db/settings.js';
@@ -47,9 +47,9 @@ async function resolveImportSecret(config: Config, database: Database): Promise<
   return new SettingStore(database.db).getOrCreate(IMPORT_SECRET_KEY, newImportSecret());
 }
 
-async function openMigrated(config: Config): Promise<Database> {
+async function openMigrated(config: Config, onConnectionError: ConnectionErrorListener): Promise<Database> {
   prepareFolders(config);
-  const database = openDatabase(config.database);
+  const database = openDatabase(config.database, onConnectionError);
   try {
     await migrate(database.db, database.dialect);
     return database;
@@ -85,14 +85,15 @@ function buildContext(config: Config, database: Database, importSecret: string, 
  * HTTP service, ready to listen or to answer `inject` calls. Closing it closes the database.
  */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const database = await openMigrated(config);
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  let database: Database | undefined;
   try {
+    database = await openMigrated(config, (error) => app.log.warn({ err: error }, 'database connection lost'));
     const importSecret = await resolveImportSecret(config, database);
     const context = buildContext(config, database, importSecret, options, (error) =>
       app.log.error({ err: error }, 'background task failed'),
@@ -105,9 +106,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(errorHandler);
     app.setNotFoundHandler(notFoundHandler);
+    const opened = database;
     app.addHook('onClose', async () => {
       await context.background.idle();
-      await database.close();
+      await opened.close();
     });
     await registerSecurity(app, config);
     await registerRoutes(app, context);
@@ -115,7 +117,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
-    await database.close().catch(() => undefined);
+    await database?.close().catch(() => undefined);
     throw error;
   }
 }

@@ -12,6 +12,11 @@ export interface Database {
 }
 
 const INT8_OID = 20;
+/** How long a request waits for a free or new PostgreSQL connection before it fails. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/** Told about a database connection that failed while idle; the pool replaces it. */
+export type ConnectionErrorListener = (error: Error) => void;
 
 function openSqlite(file: string): Database {
   const connection = new SqliteDatabase(file);
@@ -23,20 +28,28 @@ function openSqlite(file: string): Database {
   return { db, dialect: dialectSupport('sqlite'), close: () => db.destroy() };
 }
 
-function openPostgres(url: string): Database {
+function openPostgres(url: string, onConnectionError: ConnectionErrorListener): Database {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     // Instants and counts are bigint columns; every value used here fits a JS number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection that the server drops (restart, failover) is reported here; without a
+  // listener the pool's error event would end the process.
+  pool.on('error', onConnectionError);
   const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: dialectSupport('postgres'), close: () => db.destroy() };
 }
 
-export function openDatabase(location: DatabaseLocation): Database {
-  return location.kind === 'sqlite' ? openSqlite(location.file) : openPostgres(location.url);
+const reportToStderr: ConnectionErrorListener = (error) => {
+  process.stderr.write(`Database connection lost: ${error.message}\n`);
+};
+
+export function openDatabase(location: DatabaseLocation, onConnectionError = reportToStderr): Database {
+  return location.kind === 'sqlite' ? openSqlite(location.file) : openPostgres(location.url, onConnectionError);
 }

@@ -36,8 +36,12 @@ export class EventService {
     private readonly options: { publicUrl: string; radiusKm: number; clock: () => number },
   ) {}
 
+  /** Looked up once; a failed lookup (the database was away) is tried again next time. */
   dealCategoryId(): Promise<number> {
-    this.dealCategory ??= this.categories.dealCategoryId();
+    this.dealCategory ??= this.categories.dealCategoryId().catch((error: unknown) => {
+      this.dealCategory = undefined;
+      throw error;
+    });
     return this.dealCategory;
   }
 
