@@ -155,12 +155,51 @@ test.describe('feed', () => {
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   });
 
-  test('a tapped row hides the footer and opens its event', async ({ page }) => {
+  test('a tapped row hides the footer and opens its event; the back button brings the bars back', async ({ page }) => {
     await openFeed(page);
     const row = rows(page).first();
     const id = await row.getAttribute('data-event-id');
     await row.click();
     await expect(page).toHaveURL(new RegExp(`#/layout/detail/${id}$`));
     await expect(page.locator('.frame-footer')).toHaveCount(0);
+    await expect(page.locator('.frame-header')).toHaveCount(0);
+
+    // The browser's (or the phone's) back button, not the event screen's own back control.
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+    await expect(page.locator('.frame-header')).toBeVisible();
+    await expect(page.locator('.frame-footer')).toBeVisible();
+    await expect(footerButton(page, 'Events')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('builds only the rows in view and up to 5 before and after them', async ({ page }) => {
+    await openFeed(page);
+    const list = page.locator('.list-scroll');
+    // Below the map, half-way into a row near the middle of the 30.
+    await list.evaluate((element) => {
+      const firstRow = element.querySelector<HTMLElement>('[data-event-id]');
+      const rowsTop = (firstRow?.getBoundingClientRect().top ?? 0) - element.getBoundingClientRect().top + element.scrollTop;
+      element.scrollTop = rowsTop + 140 * 10 + 70;
+    });
+    const built = () =>
+      list.evaluate((element) => {
+        const view = element.getBoundingClientRect();
+        const places = [...element.querySelectorAll<HTMLElement>('[data-event-id]')].map((row) => {
+          const box = row.getBoundingClientRect();
+          return {
+            place: Number(row.closest('[aria-posinset]')?.getAttribute('aria-posinset')),
+            inView: box.bottom > view.top && box.top < view.top + element.clientHeight,
+          };
+        });
+        const inView = places.filter((row) => row.inView).map((row) => row.place);
+        const all = places.map((row) => row.place).sort((a, b) => a - b);
+        return { first: Math.min(...inView), last: Math.max(...inView), all };
+      });
+    await expect.poll(async () => (await built()).first).toBe(11);
+    const { first, last, all } = await built();
+    const around = Array.from({ length: last - first + 11 }, (_, index) => first - 5 + index);
+    // While it scrolls the list may build fewer rows behind the view; never more than 5 either side.
+    expect(all.every((place) => around.includes(place))).toBe(true);
+    await expect.poll(async () => (await built()).all).toEqual(around);
   });
 });
