@@ -4,6 +4,7 @@ import { loadPersistedStore } from '../../persistedKeys';
 import { FakeDevice } from '../../platform/fakes/fakeDevice';
 import { FakeGeolocation } from '../../platform/fakes/fakeGeolocation';
 import { failure, FakeHttpClient, ok, type FakeRequest } from '../../platform/fakes/fakeHttp';
+import { FakeMapView } from '../../platform/fakes/fakeMapView';
 import { FakeNavigation } from '../../platform/fakes/fakeNavigation';
 import { createMemoryStore } from '../../platform/keyValueStore';
 import type { MapHandle } from '../../platform/mapView';
@@ -11,9 +12,11 @@ import { createLoadingOverlay, type LoadingOptions } from '../../platform/overla
 import { createEventFactory } from '../../providers/eventFactory';
 import { createGeolocationService, type GeolocationService } from '../../providers/geolocationService';
 import { createHookupService } from '../../providers/hookupService';
+import { createMarkerService, mapImages, type MarkerService } from '../../providers/markerService';
 import { createQueryFactory } from '../../providers/queryFactory';
 import type { Degrees, EventRecord } from '../../records';
 import { createSharedValues } from '../../sharedValues';
+import { createMapController } from '../map/mapController';
 import type { BuiltRow } from './frameModel';
 import { createMainController, type FeedServices } from './mainController';
 
@@ -69,7 +72,7 @@ const asked = (request: FakeRequest) => {
   return { kind: url.pathname.endsWith('hookups.json') ? 'deals' : 'events', params: url.searchParams };
 };
 
-async function setup(options: { ready?: boolean; storedQuery?: string } = {}) {
+async function setup(options: { ready?: boolean; storedQuery?: string; markers?: (bus: BusScope) => Pick<MarkerService, 'markerRefresh'> } = {}) {
   const log: string[] = [];
   const bus = createNotificationBus();
   const frame = bus.child();
@@ -100,7 +103,13 @@ async function setup(options: { ready?: boolean; storedQuery?: string } = {}) {
   const hookupService = createHookupService();
   const mapService = new FakeMap(geolocationService, bus, log);
   const refreshed: number[][] = [];
-  const markerService = { markerRefresh: (list: readonly EventRecord[]) => refreshed.push(list.map((e) => e.id)) };
+  const drawing = options.markers?.(bus);
+  const markerService = {
+    markerRefresh: (list: readonly EventRecord[]) => {
+      refreshed.push(list.map((e) => e.id));
+      drawing?.markerRefresh(list);
+    },
+  };
   const services = {
     queryFactory,
     eventFactory: createEventFactory(http, { apiBaseUrl: 'https://api.test', importSecret: 'secret' }),
@@ -425,6 +434,29 @@ describe('feed controller: mended faults', () => {
     h.pageRequests()[3]?.respond(ok([event(4)]));
     await h.settle();
     expect(h.refreshed).toEqual([[1], [1, 2], [1, 2, 3, 4]]);
+  });
+
+  it('after several pages the map holds one pin per held event and one user pin', async () => {
+    const mapView = new FakeMapView();
+    const centre = { lat: 21.438912, lng: -158.000057 };
+    const map = mapView.createMap('map', { centre, zoom: 15, minZoom: 8, tiles: { url: '', attribution: '' } });
+    const h = await setup({
+      markers: (bus) => {
+        const markerService = createMarkerService(mapView, bus);
+        createMapController({ scope: bus.child(), mapService: { getMap: () => map, getLatLng: () => centre }, markerService });
+        return markerService;
+      },
+    });
+    await h.start();
+    await h.answer(0, events(1, 30));
+    for (const [index, from] of [[1, 31], [2, 61]] as const) {
+      h.main.loadMore();
+      await h.answer(index, events(from, 30));
+    }
+    const pins = [...map.markers];
+    const eventPinTitles = pins.filter((pin) => pin.icon.url === mapImages.eventPin).map((pin) => pin.label);
+    expect(eventPinTitles).toEqual(events(1, 90).map((e) => e.name));
+    expect(pins.filter((pin) => pin.icon.url === mapImages.userPin)).toHaveLength(1);
   });
 });
 
