@@ -15,7 +15,12 @@ self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+// Only the app's own page: the service's pages in the same scope (shared event pages, the
+// password-reset form, the login return page) always come from the network.
+const scopePath = new URL(self.registration.scope).pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [new RegExp(`^${scopePath}(index\\.html)?(\\?.*)?$`)] }),
+);
 
 const networkFirst = (cacheName: string, maxEntries: number, plugins: NetworkFirst['plugins'] = []) =>
   new NetworkFirst({

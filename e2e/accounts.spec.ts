@@ -5,6 +5,11 @@ import { expect, serviceDataDir, test } from './fixtures';
 
 const password = 'harbour lights 42';
 
+const viewports = [
+  { label: 'a phone', width: 390, height: 844 },
+  { label: 'a desktop', width: 1280, height: 800 },
+] as const;
+
 /** An address no other test of any run has used. */
 const uniqueEmail = (label: string): string =>
   `${label}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@example.com`;
@@ -152,5 +157,84 @@ test.describe('accounts', () => {
 
     await signIn(page, email, newPassword);
     await expect(page).toHaveURL(/#\/layout\/main$/);
+  });
+
+  for (const { label, width, height } of viewports) {
+    test(`on ${label} the login screen shows its background, the bar, no Facebook button, and an open dialog takes every tap`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('/#/login');
+      const wide = width >= 600;
+      const background = page.locator('.login-background img');
+      await expect
+        .poll(() => background.evaluate((image: HTMLImageElement) => new URL(image.currentSrc).pathname))
+        .toBe(wide ? '/img/desktop-bg.jpg' : '/img/WebApp-Assets/LoginBG.jpg');
+      await expect(page.getByRole('img', { name: 'Tavrin' })).toBeVisible({ visible: wide });
+      await expect(page.getByRole('button', { name: 'Login with Facebook' })).toBeHidden();
+
+      const bar = page.getByRole('button', { name: 'Login or Sign Up' });
+      expect(await bar.boundingBox()).toEqual({ x: 0, y: height - 64, width, height: 64 });
+      await expect(bar).toHaveCSS('background-color', 'rgb(244, 235, 16)');
+
+      await bar.click();
+      const login = dialog(page, 'Tavrin Login');
+      await expect(login).toBeVisible();
+      await page.mouse.click(width / 2, height - 32);
+      await page.mouse.click(4, 4);
+      await expect(login).toBeVisible();
+      await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(1);
+
+      await login.getByRole('button', { name: 'Signup' }).click();
+      const signup = dialog(page, 'Tavrin Signup');
+      await expect(signup).toBeVisible();
+      await expect(login).toBeHidden();
+      const [cancel, register] = await Promise.all(
+        ['Cancel', 'Register'].map((name) => signup.getByRole('button', { name }).boundingBox()),
+      );
+      expect(cancel?.y).toBe(register?.y);
+      expect(cancel && register && cancel.x + cancel.width).toBeLessThanOrEqual(register?.x ?? 0);
+      await signup.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
+    });
+
+    test(`on ${label} a Facebook login coming back through the return page stores its token and opens the feed`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('/#/login');
+      // The installable web app's worker must leave the return page to the service.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.register('./sw.js');
+        await navigator.serviceWorker.ready;
+      });
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await page.evaluate(() => sessionStorage.setItem('oauth-state', 'state-1'));
+
+      const reply = await page.goto('/oauth-return.html#access_token=fb-token&expires_in=5000&state=state-1');
+      expect(reply?.headers()['content-security-policy']).toContain("script-src 'self'");
+      await expect(page).toHaveURL(/\/#\/layout\/main$/);
+      expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBe('"fb-token"');
+      expect(await page.evaluate(() => ({ ...sessionStorage }))).toEqual({});
+    });
+  }
+
+  test('a login reply with a state the app did not send is refused with the alert, and nothing is stored', async ({ page }) => {
+    await page.goto('/#/login');
+    await page.evaluate(() => sessionStorage.setItem('oauth-state', 'state-1'));
+    await page.goto('/oauth-return.html#access_token=planted&state=state-2');
+    await expect(page.getByRole('alertdialog')).toContainText('There was a problem siging in! See console log for details.');
+    await expect(page).toHaveURL(/\/#\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull();
+  });
+
+  test('the profile without a signed-in user says so and links to the login screen', async ({ page }) => {
+    await page.goto('/#/layout/profile');
+    const profile = page.getByRole('region', { name: 'Profile' });
+    await expect(profile.getByText('You are not signed in.')).toBeVisible();
+    await expect(profile.getByRole('img')).toHaveCount(0);
+    await profile.getByRole('link', { name: 'Sign in' }).click();
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(page.getByRole('button', { name: 'Login or Sign Up' })).toBeVisible();
   });
 });
