@@ -77,14 +77,14 @@ export function createMarkerService(mapView: MapView, bus: BusScope): MarkerServ
   };
 
   const drawEventPin = (info: MarkerInfo, map: MapHandle | undefined): MapMarker => {
-    // Each pin's content is built once, when it is drawn.
-    const content = bubbleMarkup(info);
+    // Each pin's content is built once, at its first tap: a redraw of thousands of pins builds none.
+    let content: string | undefined;
     const marker: MapMarker = mapView.createMarker({
       position: info.position,
       icon: eventPinIcon,
       label: info.title,
       onTap: () => {
-        if (map) openBubble(map, marker, content);
+        if (map) openBubble(map, marker, (content ??= bubbleMarkup(info)));
       },
     });
     if (map) marker.addTo(map);
