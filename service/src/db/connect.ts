@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
 import pg from 'pg';
 import type { DatabaseLocation } from '../config.js';
 import { dialectSupport, type DialectSupport } from './dialect.js';
@@ -18,13 +18,29 @@ const CONNECT_TIMEOUT_MS = 5000;
 /** Told about a database connection that failed while idle; the pool replaces it. */
 export type ConnectionErrorListener = (error: Error) => void;
 
+/**
+ * SQLite runs schema changes inside transactions; saying so lets the migrator apply each
+ * migration, with its record, all or nothing.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class TransactionalDdlSqliteDialect extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
 function openSqlite(file: string): Database {
   const connection = new SqliteDatabase(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: connection }) });
+  const db: Db = new Kysely({ dialect: new TransactionalDdlSqliteDialect({ database: connection }) });
   return { db, dialect: dialectSupport('sqlite'), close: () => db.destroy() };
 }
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { loadConfig, type Environment } from '../../src/config.js';
+import { loadConfig, type Config, type Environment } from '../../src/config.js';
 import type { Mailer, MailMessage } from '../../src/mail/mailer.js';
 import { buildServer, type ServerOptions } from '../../src/server.js';
 import { createDatabase, type DialectKind } from './databases.js';
@@ -26,14 +26,14 @@ export interface TestServiceOptions extends Omit<ServerOptions, 'mailer'> {
   env?: Environment;
 }
 
-/** A service on a fresh database of the given kind, with test settings layered under `env`. */
-export async function startService(kind: DialectKind, options: TestServiceOptions = {}): Promise<TestService> {
-  const { env, ...serverOptions } = options;
-  const database = await createDatabase(kind);
-  const scratch = await mkdtemp(join(tmpdir(), 'events-service-'));
-  const config = {
+/**
+ * The configuration of a test service on `databaseUrl`, with its files under `scratch` and
+ * `env` layered over the test settings (an undefined value removes a setting).
+ */
+export function testConfig(databaseUrl: string, scratch: string, env: Environment = {}): Config {
+  return {
     ...loadConfig({
-      DATABASE_URL: database.url,
+      DATABASE_URL: databaseUrl,
       IMPORT_SECRET: TEST_SECRET,
       PUBLIC_URL,
       LOG_LEVEL: 'silent',
@@ -48,6 +48,14 @@ export async function startService(kind: DialectKind, options: TestServiceOption
     }),
     passwordHashing: FAST_HASHING,
   };
+}
+
+/** A service on a fresh database of the given kind, with test settings layered under `env`. */
+export async function startService(kind: DialectKind, options: TestServiceOptions = {}): Promise<TestService> {
+  const { env, ...serverOptions } = options;
+  const database = await createDatabase(kind);
+  const scratch = await mkdtemp(join(tmpdir(), 'events-service-'));
+  const config = testConfig(database.url, scratch, env);
   const mails: MailMessage[] = [];
   const mailer: Mailer = {
     async send(message) {
