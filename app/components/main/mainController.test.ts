@@ -364,6 +364,24 @@ describe('feed controller: overlapping answers', () => {
     expect(h.shown.map((s) => s.text)).not.toContain('There was an error while loading events');
   });
 
+  it('shows one overlay: a later show replaces the text and the time limit of the one before, any hide removes it', async () => {
+    const h = await setup();
+    await h.start();
+    await h.answer(0, [event(1)]);
+    h.main.loadMore();
+    expect(h.overlay.state).toMatchObject({ visible: true, text: 'Loading more events...', spinner: false });
+    await vi.advanceTimersByTimeAsync(500);
+    h.main.getEvents(h.queryFactory.getQueryState());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.overlay.state).toMatchObject({ visible: true, text: 'Finding events...', spinner: true });
+
+    await h.answer(2, [event(20)]);
+    expect(h.overlay.state.visible).toBe(false);
+    await h.answer(1, [event(5)]);
+    expect(h.overlay.state.visible).toBe(false);
+    expect(h.ids()).toEqual([20]);
+  });
+
   it('re-arms the trigger when a page is dropped because a full load started after it was asked', async () => {
     const h = await setup();
     await h.start();
