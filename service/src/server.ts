@@ -13,7 +13,7 @@ import { UserStore } from './db/users.js';
 import { AccountService } from './domain/accounts.js';
 import { DealService } from './domain/deals.js';
 import { EventService } from './domain/events.js';
-import { errorHandler, notFoundHandler } from './http/errors.js';
+import { errorHandler, frameworkErrorHandler, notFoundHandler } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import { parseQueryString } from './http/querystring.js';
 import { registerSecurity } from './http/security.js';
@@ -90,6 +90,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy,
     routerOptions: { querystringParser: parseQueryString },
+    frameworkErrors: frameworkErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   let database: Database | undefined;
   try {

@@ -70,6 +70,19 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   return sendError(reply, 500, 'Internal server error');
 }
 
+/** Fixed messages for addresses the router cannot read: the address itself is never echoed. */
+const FRAMEWORK_MESSAGES: Record<string, string> = {
+  FST_ERR_BAD_URL: 'The address is not valid',
+  FST_ERR_MAX_PARAM_LENGTH: 'A part of the address is too long',
+};
+
+/** Errors raised by the router before any route runs, answered in the common error shape. */
+export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  request.log.info({ statusCode: status, code: error.code }, 'request refused');
+  return sendError(reply, status, FRAMEWORK_MESSAGES[error.code] ?? 'The request is not valid');
+}
+
 export function notFoundHandler(request: FastifyRequest, reply: FastifyReply) {
   return sendError(reply, 404, `No route for ${request.method} ${request.url.split('?')[0] ?? ''}`);
 }
