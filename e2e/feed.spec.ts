@@ -69,15 +69,23 @@ test.describe('feed', () => {
     await expect(userPins(page)).toHaveCount(1);
   });
 
-  test('scrolling to the end asks for offset 30 and appends that page', async ({ page }) => {
+  test('scrolling to the end asks for offset 30 and appends that page, and only that page', async ({ page }) => {
     const first = await openFeed(page);
+    const offsets: number[] = [];
+    page.on('request', (sent) => {
+      if (isPage('events')(sent.url())) offsets.push(offsetOf(sent));
+    });
     const next = page.waitForRequest((request) => isPage('events')(request.url()) && offsetOf(request) === 30);
     const request = await scrollUntil(page, next);
     const appended = (await (await request.response())?.json()) as FeedEvent[];
-    expect(appended.length).toBeGreaterThan(0);
+    expect(appended).toHaveLength(30);
     const held = new Set([...first, ...appended].map((event) => event.id));
     await expect(listItems(page).first()).toHaveAttribute('aria-setsize', String(held.size));
     await expect(page.getByText('Check back later for more events.')).toBeAttached();
+
+    // The rows appended below the view must not carry it down to the end again, page after page.
+    await page.waitForTimeout(1500);
+    expect(offsets).toEqual([30]);
   });
 
   test('the Deals button loads deals and lights only Deals; Events goes back', async ({ page }) => {
