@@ -11,7 +11,7 @@ import type { Environment } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { buildServer } from '../src/server.js';
 import { createDatabase, dialects, type TestDatabase } from './support/databases.js';
-import { json, startService, testConfig } from './support/service.js';
+import { json, startService, testConfig, withSecret } from './support/service.js';
 
 interface Settings {
   importSecret: string;
@@ -97,6 +97,20 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
     expect(mail).toContain('Subject: Reset your Tavrin Events password');
     expect(mail).toMatch(/https:\/\/events\.test\/users\/password\/edit\?reset_password_token=[\w-]{43}/);
     expect(mail).toContain('Kai &lt;Outbox&gt;');
+  });
+
+  it('answers the feed again once a database failure is over', async () => {
+    const app = await start();
+    try {
+      const { db } = app.services.database;
+      const feed = () => app.inject({ method: 'GET', url: withSecret('/api/v0.0.1/events.json', '&latitude=1&longitude=1') });
+      await sql`ALTER TABLE tavrins RENAME TO tavrins_away`.execute(db);
+      expect((await feed()).statusCode).toBe(500);
+      await sql`ALTER TABLE tavrins_away RENAME TO tavrins`.execute(db);
+      expect((await feed()).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 
   it('refuses to start on a database it cannot migrate, and leaves no half-built schema', async () => {

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, type Environment } from '../src/config.js';
+
+const problemsOf = (env: Environment): string[] => {
+  try {
+    loadConfig(env, '/srv/events');
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+};
+
+describe('configuration', () => {
+  it('has working defaults for a local start', () => {
+    expect(loadConfig({}, '/srv/events')).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', file: '/srv/events/data/events.db' },
+      publicUrl: 'http://localhost:8080',
+      importSecret: null,
+      corsOrigins: ['http://localhost:8080', 'capacitor://localhost', 'http://localhost', 'https://localhost'],
+      smtpUrl: null,
+      outboxDir: '/srv/events/data/outbox',
+      nearbyRadiusKm: 50,
+      seedDemo: false,
+    });
+  });
+
+  it('reads every setting it is given', () => {
+    const config = loadConfig(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATABASE_URL: 'postgres://events:pw@db.internal:5432/events',
+        PUBLIC_URL: 'https://events.example.org/',
+        IMPORT_SECRET: '0123456789abcdef0123456789abcdef',
+        APP_DOMAIN_MARKER: 'https://events.example.org/app',
+        MAPS_WEB_URL: 'https://maps.example.org/',
+        FACEBOOK_APP_ID: '42',
+        MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png',
+        CORS_ORIGINS: 'https://events.example.org, capacitor://localhost',
+        SMTP_URL: 'smtps://mailer:pw@smtp.example.org:465',
+        NEARBY_RADIUS_KM: '12.5',
+        SEED_DEMO: 'yes',
+      },
+      '/srv/events',
+    );
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      database: { kind: 'postgres', url: 'postgres://events:pw@db.internal:5432/events' },
+      publicUrl: 'https://events.example.org',
+      importSecret: '0123456789abcdef0123456789abcdef',
+      appDomainMarker: 'https://events.example.org/app',
+      facebookAppId: '42',
+      corsOrigins: ['https://events.example.org', 'capacitor://localhost'],
+      smtpUrl: 'smtps://mailer:pw@smtp.example.org:465',
+      nearbyRadiusKm: 12.5,
+      seedDemo: true,
+      mailFrom: 'Tavrin Events <no-reply@events.example.org>',
+    });
+  });
+
+  it.each([
+    ['sqlite:events.db', '/srv/events/events.db'],
+    ['sqlite:///var/lib/events/events.db', '/var/lib/events/events.db'],
+    ['sqlite::memory:', ':memory:'],
+  ])('reads DATABASE_URL %s as the SQLite file %s', (url, file) => {
+    expect(loadConfig({ DATABASE_URL: url }, '/srv/events').database).toEqual({ kind: 'sqlite', file });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['DATABASE_URL', 'mysql://db/events'],
+    ['DATABASE_URL', 'sqlite:'],
+    ['PUBLIC_URL', 'events.example.org'],
+    ['IMPORT_SECRET', '0123456789ABCDEF0123456789ABCDEF'],
+    ['IMPORT_SECRET', 'too-short'],
+    ['MAPS_WEB_URL', 'javascript:alert(1)'],
+    ['MAP_TILE_URL', 'https://tiles.example.org/tile.png'],
+    ['CORS_ORIGINS', 'https://ok.example.org,https://bad.example.org/path'],
+    ['SMTP_URL', 'mail.example.org'],
+    ['NEARBY_RADIUS_KM', '0'],
+    ['NEARBY_RADIUS_KM', 'far'],
+    ['SEED_DEMO', 'maybe'],
+    ['LOG_LEVEL', 'loud'],
+    ['RATE_LIMIT_SIGN_IN', 'ten per minute'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    const problems = problemsOf({ [name]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(new RegExp(`^${name} `));
+  });
+
+  it('reports every bad value in one message', () => {
+    const error = (() => {
+      try {
+        loadConfig({ PORT: 'x', IMPORT_SECRET: 'y', NEARBY_RADIUS_KM: '-1' });
+      } catch (caught) {
+        return caught;
+      }
+      return null;
+    })();
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).message).toBe(
+      'Invalid configuration:\n' +
+        '  - PORT must be a whole number from 0 to 65535\n' +
+        '  - IMPORT_SECRET must be 32 lowercase hexadecimal characters\n' +
+        '  - NEARBY_RADIUS_KM must be a number above 0 and at most 1000',
+    );
+  });
+});
