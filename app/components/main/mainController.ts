@@ -42,6 +42,19 @@ type PageRequest = (query: string) => Promise<HttpResult<EventRecord[]>>;
 const pageOf = (result: HttpResult<EventRecord[]>): readonly EventRecord[] | undefined =>
   result.ok && Array.isArray(result.data) ? result.data : undefined;
 
+/**
+ * Performance timeline names read by the benchmarks: the first rows and the first pins of this page
+ * load (marks), and the latest marker rebuild (a measure whose detail counts the events).
+ */
+export const timings = {
+  firstRows: 'feed-first-rows',
+  firstPins: 'feed-first-pins',
+  markerRebuild: 'feed-marker-rebuild',
+} as const;
+const markOnce = (name: string): void => {
+  if (performance.getEntriesByName(name, 'mark').length === 0) performance.mark(name);
+};
+
 /** The offset a query string asks for. */
 const offsetOf = (query: string): number => Number(new URLSearchParams(query).get('offset') ?? 0) || 0;
 
@@ -98,7 +111,12 @@ export function createMainController({ services, shared, persisted, platform, sc
     setTimeout(() => {
       const list = pendingMarkers ?? [];
       pendingMarkers = undefined;
-      if (!scope.disposed) markerService.markerRefresh(list);
+      if (scope.disposed) return;
+      const started = performance.now();
+      markerService.markerRefresh(list);
+      performance.clearMeasures(timings.markerRebuild);
+      performance.measure(timings.markerRebuild, { start: started, detail: { events: list.length } });
+      if (list.length > 0) markOnce(timings.firstPins);
     }, 0);
   };
 
@@ -132,6 +150,8 @@ export function createMainController({ services, shared, persisted, platform, sc
     page.forEach((event) => hookupService.checkForHookups(event));
     refreshMarkers(held);
     scope.emit('events-loaded');
+    // After the list's next render, which puts the first rows in the page.
+    if (page.length > 0) void nextTick(() => markOnce(timings.firstRows));
     overlay.hide();
     if (page.length === 0) later(feedDelays.afterEmptyFirstPage, () => model.loadMore());
   };
