@@ -10,6 +10,8 @@ export interface RateLimit {
 
 export interface RateLimits {
   signIn: RateLimit;
+  /** Sign-in attempts for one e-mail address, from any client. */
+  signInPerAddress: RateLimit;
   signUp: RateLimit;
   passwordReset: RateLimit;
   dealClaim: RateLimit;
@@ -90,6 +92,7 @@ export const DEFAULTS = {
   logLevel: 'info' as LogLevel,
   rateLimits: {
     signIn: '10/1m',
+    signInPerAddress: '10/15m',
     signUp: '10/1h',
     passwordReset: '5/1h',
     dealClaim: '30/1m',
@@ -283,6 +286,7 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
     trustProxy: reader.flag('TRUST_PROXY', false),
     rateLimits: {
       signIn: reader.rateLimit('RATE_LIMIT_SIGN_IN', DEFAULTS.rateLimits.signIn),
+      signInPerAddress: reader.rateLimit('RATE_LIMIT_SIGN_IN_ADDRESS', DEFAULTS.rateLimits.signInPerAddress),
       signUp: reader.rateLimit('RATE_LIMIT_SIGN_UP', DEFAULTS.rateLimits.signUp),
       passwordReset: reader.rateLimit('RATE_LIMIT_PASSWORD_RESET', DEFAULTS.rateLimits.passwordReset),
       dealClaim: reader.rateLimit('RATE_LIMIT_DEAL_CLAIM', DEFAULTS.rateLimits.dealClaim),

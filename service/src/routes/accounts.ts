@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import type { ServiceContext } from '../context.js';
-import { isEmail } from '../domain/accounts.js';
+import { emailKey, isEmail } from '../domain/accounts.js';
 import { ErrorBody, sendError } from '../http/errors.js';
 import { rateLimited } from '../http/guards.js';
 
@@ -26,6 +26,13 @@ const SignedInReply = Type.Object({ ...UserFields, authentication_token: Type.St
 export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   const limits = context.config.rateLimits;
   return async (app) => {
+    // Guessing one account's password from many clients meets this limit as well.
+    const perAddress = app.createRateLimit({
+      max: limits.signInPerAddress.max,
+      timeWindow: limits.signInPerAddress.windowMs,
+      keyGenerator: (request) => emailKey((request.body as Static<typeof SignInBody>).user.email),
+    });
+
     app.post(
       '/users/sign_in.json',
       {
@@ -34,6 +41,11 @@ export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebo
       },
       async (request, reply) => {
         const { email, password } = request.body.user;
+        const attempts = await perAddress(request);
+        if (!attempts.isAllowed && attempts.isExceeded) {
+          reply.header('retry-after', attempts.ttlInSeconds);
+          return sendError(reply, 429, 'Too many sign-in attempts for this address; try again later');
+        }
         const user = await context.accounts.signIn(email, password);
         return user ?? sendError(reply, 401, 'Invalid email or password');
       },

@@ -40,6 +40,7 @@ export function testConfig(databaseUrl: string, scratch: string, env: Environmen
       APP_DIR: join(scratch, 'no-app'),
       MAIL_OUTBOX_DIR: join(scratch, 'outbox'),
       RATE_LIMIT_SIGN_IN: GENEROUS_LIMIT,
+      RATE_LIMIT_SIGN_IN_ADDRESS: GENEROUS_LIMIT,
       RATE_LIMIT_SIGN_UP: GENEROUS_LIMIT,
       RATE_LIMIT_PASSWORD_RESET: GENEROUS_LIMIT,
       RATE_LIMIT_DEAL_CLAIM: GENEROUS_LIMIT,
