@@ -180,6 +180,20 @@ test.describe('feed', () => {
     await expect(footerButton(page, 'Events')).toHaveAttribute('aria-pressed', 'true');
   });
 
+  test('built again after five other screens pushed it out of the screen cache, shows the held rows', async ({ page }) => {
+    await openFeed(page);
+    const ids = await rows(page).evaluateAll((built) => built.map((row) => (row as HTMLElement).dataset.eventId));
+    for (const id of ids.slice(0, 5)) {
+      await page.evaluate((hash) => (location.hash = hash), `#/layout/detail/${id}`);
+      await expect(page).toHaveURL(new RegExp(`#/layout/detail/${id}$`));
+      await expect(page.getByRole('button', { name: 'Back to the events' })).toBeVisible();
+    }
+    await page.evaluate(() => (location.hash = '#/layout/main'));
+    await expect(rows(page).first()).toBeVisible();
+    await expect(listItems(page).first()).toHaveAttribute('aria-setsize', '30');
+    await expect(page.getByText('Loading Events')).toHaveCount(0);
+  });
+
   test('builds only the rows in view and up to 5 before and after them', async ({ page }) => {
     await openFeed(page);
     const list = page.locator('.list-scroll');

@@ -41,6 +41,14 @@ describe('event list', () => {
     expect(seen()).toEqual([[], false, false]);
   });
 
+  it('built again while the feed holds events, shows them at once without "Loading Events"', () => {
+    const { bus, shared, navigation } = setup();
+    shared.events = [event(1, '2030-01-02T10:00:00Z'), event(2, '2030-01-01T10:00:00Z')];
+    const rebuilt = createListController({ shared, scope: bus.child(), navigation });
+    expect([rebuilt.events.map((e) => e.id), rebuilt.loadingMessageShown, rebuilt.endMessageShown]).toEqual([[2, 1], false, true]);
+    expect(shared.inViewEvents).toEqual([1, 2]);
+  });
+
   it('orders rows by start text ignoring case, keeping the feed order in inViewEvents', () => {
     const { bus, shared, list } = setup();
     shared.events = [

@@ -9,7 +9,7 @@ import { rowOrder } from './rowText';
 export interface ListModel {
   /** The rows: the shared events as they were at the last 'events-loaded', in order of start. */
   readonly events: readonly EventRecord[];
-  /** The row "Loading Events": from the list's creation until the first 'events-loaded'. */
+  /** The row "Loading Events": from the list's creation until the first 'events-loaded' (none once events are held). */
   readonly loadingMessageShown: boolean;
   /** The row "Check back later for more events.": while the list has rows. */
   readonly endMessageShown: boolean;
@@ -44,12 +44,16 @@ export function createListController({ shared, scope, navigation }: ListControll
     },
   });
 
-  scope.on('events-loaded', () => {
+  const takeEvents = (): void => {
     shared.hideLoadingEventsMsg = true;
     const held = shared.events ?? [];
     model.events = markRaw(rowOrder(held));
     shared.inViewEvents = markRaw(held.map((event) => event.id));
-  });
+  };
+  scope.on('events-loaded', takeEvents);
+  // Built again after its screen left the screen cache, the list shows the feed's events at once:
+  // the feed reloads nothing while it holds events, so no 'events-loaded' would bring them.
+  if (shared.events !== undefined) takeEvents();
 
   return model;
 }
