@@ -104,6 +104,10 @@ test.describe('accounts', () => {
       location.hash = '#/layout/profile';
     });
     await expect(profile.getByLabel('Location')).toHaveValue('Kailua, HI');
+
+    // Started again, the app still treats the user as signed in, and so does the profile.
+    await page.reload();
+    await expect(profile.getByRole('heading', { name: 'Ann Bee' })).toBeVisible();
   });
 
   test('a wrong password shows "Invalid username or emailid." and "Ok" reopens the emptied login dialog', async ({

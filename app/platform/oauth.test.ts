@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { createRedirectOAuth, outcomeOfReply } from './oauth';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNativeOAuth, createRedirectOAuth, outcomeOfReply } from './oauth';
+
+const plugin = vi.hoisted(() => ({
+  initialize: vi.fn<(options: unknown) => Promise<void>>(),
+  login: vi.fn<(options: unknown) => Promise<{ result: { accessToken: { token: string } | null } }>>(),
+}));
+vi.mock('@capgo/capacitor-social-login', () => ({ SocialLogin: plugin }));
 
 function browser(href = 'https://app.test/index.html#/login') {
   const assigned: string[] = [];
@@ -60,5 +66,41 @@ describe('OAuth redirect to Facebook', () => {
     ['no token at all', '#state=s1', 's1', { ok: false }],
   ])('reads %s', (_case, reply, expected, outcome) => {
     expect(outcomeOfReply(reply, expected)).toMatchObject(outcome);
+  });
+});
+
+describe('Facebook login on a phone', () => {
+  beforeEach(() => {
+    plugin.initialize.mockReset().mockResolvedValue(undefined);
+    plugin.login.mockReset().mockResolvedValue({ result: { accessToken: { token: 'fb-token' } } });
+  });
+
+  it('sets the plugin up once with the app id and asks for the permissions', async () => {
+    const oauth = createNativeOAuth();
+    const request = { clientId: '1234', permissions: ['email'] };
+    await expect(oauth.loginWithFacebook(request)).resolves.toEqual({ ok: true, access_token: 'fb-token' });
+    await oauth.loginWithFacebook(request);
+    expect(plugin.initialize.mock.calls).toEqual([[{ facebook: { appId: '1234' } }]]);
+    expect(plugin.login).toHaveBeenLastCalledWith({ provider: 'facebook', options: { permissions: ['email'] } });
+    expect(oauth.takeReturn()).toBeUndefined();
+  });
+
+  it.each<[string, { clientId?: string }, () => unknown, string]>([
+    ['no app id', { clientId: '' }, () => undefined, 'no Facebook app id is set'],
+    ['a cancelled login', {}, () => plugin.login.mockRejectedValueOnce(new Error('User cancelled')), 'User cancelled'],
+    ['no token', {}, () => plugin.login.mockResolvedValueOnce({ result: { accessToken: null } }), 'Facebook gave no access token'],
+    ['a failed set-up', {}, () => plugin.initialize.mockRejectedValueOnce(new Error('not configured')), 'not configured'],
+  ])('answers %s with a failure', async (_case, request, arrange, reason) => {
+    arrange();
+    const oauth = createNativeOAuth();
+    await expect(oauth.loginWithFacebook({ clientId: '1234', permissions: ['email'], ...request })).resolves.toEqual({ ok: false, reason });
+  });
+
+  it('sets the plugin up again after a failed set-up', async () => {
+    plugin.initialize.mockRejectedValueOnce(new Error('not configured'));
+    const oauth = createNativeOAuth();
+    await oauth.loginWithFacebook({ clientId: '1234', permissions: ['email'] });
+    await expect(oauth.loginWithFacebook({ clientId: '1234', permissions: ['email'] })).resolves.toMatchObject({ ok: true });
+    expect(plugin.initialize).toHaveBeenCalledTimes(2);
   });
 });

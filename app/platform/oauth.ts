@@ -99,6 +99,7 @@ export function createNativeOAuth(): OAuth {
   let initialised: Promise<void> | undefined;
   return {
     async loginWithFacebook({ clientId, permissions }) {
+      if (clientId === '') return { ok: false, reason: 'no Facebook app id is set' };
       try {
         const { SocialLogin } = await import('@capgo/capacitor-social-login');
         initialised ??= SocialLogin.initialize({ facebook: { appId: clientId } });

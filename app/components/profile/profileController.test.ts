@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { loadPersistedStore } from '../../persistedKeys';
 import { FakeNavigation } from '../../platform/fakes/fakeNavigation';
+import { createMemoryStore } from '../../platform/keyValueStore';
 import type { UserData } from '../../records';
 import { createSharedValues } from '../../sharedValues';
 import { createProfileController } from './profileController';
 
-function setup(userData?: UserData) {
+async function setup(userData?: UserData, stored?: UserData) {
   const navigation = new FakeNavigation();
   const shared = createSharedValues();
   if (userData) shared.userData = userData;
-  return { navigation, shared, profile: createProfileController({ navigation, shared }) };
+  const persisted = await loadPersistedStore(createMemoryStore(stored ? { userData: JSON.stringify(stored) } : {}));
+  return { navigation, shared, profile: createProfileController({ navigation, shared, persisted }) };
 }
 
 const ann: UserData = {
@@ -35,18 +38,25 @@ describe('profile screen', () => {
     ],
     ['no signed-in user', undefined, { signedIn: false, displayName: '', UserPhoto: '' }],
     ['a reply without a body', { data: null } as unknown as UserData, { signedIn: false }],
-  ])('shows %s', (_case, userData, expected) => {
-    expect(setup(userData).profile).toMatchObject(expected);
+  ])('shows %s', async (_case, userData, expected) => {
+    expect((await setup(userData)).profile).toMatchObject(expected);
   });
 
-  it('is filled once: a later sign-in does not reach a screen already built', () => {
-    const { shared, profile } = setup();
+  it.each([
+    ['only a record kept from an earlier run', undefined, { data: { full_name: 'Kept Kai' } }, 'Kept Kai'],
+    ['a sign-in of this run and an older kept record', ann, { data: { full_name: 'Kept Kai' } }, 'Ann Bee'],
+  ])('with %s shows the user', async (_case, userData, stored, name) => {
+    expect((await setup(userData, stored as UserData)).profile).toMatchObject({ signedIn: true, displayName: name });
+  });
+
+  it('is filled once: a later sign-in does not reach a screen already built', async () => {
+    const { shared, profile } = await setup();
     shared.userData = ann;
     expect(profile.signedIn).toBe(false);
   });
 
-  it('"Cancel" shows the header and footer and returns to the feed', () => {
-    const { navigation, shared, profile } = setup(ann);
+  it('"Cancel" shows the header and footer and returns to the feed', async () => {
+    const { navigation, shared, profile } = await setup(ann);
     shared.showHeader = false;
     shared.showFooter = false;
     profile.GoToMain();
