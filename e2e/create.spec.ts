@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { dayAhead, pickDay, pickTime, shownDay } from './pickers';
 
 interface ServiceSettings {
   importSecret: string;
@@ -97,6 +98,63 @@ test.describe('create an event', () => {
     // The browser reports the refused request itself; the app writes nothing.
     expect(consoleErrors.every((text) => text.includes('422'))).toBe(true);
     consoleErrors.length = 0;
+  });
+});
+
+test.describe('create an event east of UTC', () => {
+  // UTC+10 all year: a day picked at local midnight lies on the day before in UTC.
+  test.use({ timezoneId: 'Australia/Brisbane' });
+
+  test('an upcoming day and time are sent as that local date-time; an end before the start is refused first', async ({
+    page,
+  }) => {
+    const title = `Reef Walk ${Date.now().toString(36)}`;
+    const posts: string[] = [];
+    page.on('request', (sent) => {
+      if (sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/events') posts.push(sent.url());
+    });
+    await openApp(page);
+    await goTo(page, '/layout/create');
+    const form = page.getByRole('form', { name: 'Create an event' });
+    await form.getByRole('textbox', { name: 'Event Title' }).fill(title);
+    await form.getByRole('textbox', { name: 'Description' }).fill('Low tide walk on the reef flats.');
+
+    const day = await dayAhead(page, 7);
+    const shown = shownDay(new Date(day.year, day.month - 1, day.day));
+    await form.getByRole('button', { name: /^Event Start date:/ }).click();
+    await pickDay(page, day);
+    await form.getByRole('button', { name: /^Event Start time:/ }).click();
+    await pickTime(page, '7', '30', 'PM');
+    await expect(form.getByRole('button', { name: `Event Start date: ${shown}` })).toBeVisible();
+    await expect(form.getByRole('button', { name: 'Event Start time: 07:30 PM' })).toBeVisible();
+
+    // The end still lies today, before the new start: the form says so and sends nothing.
+    await expect(form.getByText('* Event End must be after Event Start')).toBeVisible();
+    await form.getByRole('button', { name: 'Submit' }).click();
+
+    await form.getByRole('button', { name: /^Event End date:/ }).click();
+    await pickDay(page, day);
+    await form.getByRole('button', { name: /^Event End time:/ }).click();
+    await pickTime(page, '9', '00', 'PM');
+    await expect(form.getByText(/^\* Event/)).toHaveCount(0);
+    // The refused Submit above sent nothing.
+    expect(posts).toEqual([]);
+
+    const created = page.waitForResponse(
+      (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/api/events',
+    );
+    await form.getByRole('button', { name: 'Submit' }).click();
+    const response = await created;
+    expect(response.status()).toBe(201);
+    const sent = response.request().postDataJSON() as { start: string; end: string };
+    // 19:30 and 21:00 in Brisbane are 09:30 and 11:00 UTC of the same day.
+    const utcDay = `${day.year}-${String(day.month).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`;
+    expect(sent.start).toBe(`${utcDay}T09:30:00.000Z`);
+    expect(sent.end).toBe(`${utcDay}T11:00:00.000Z`);
+    const { id } = (await response.json()) as CreatedEvent;
+    const { importSecret } = (await (await page.request.get('/settings.json')).json()) as ServiceSettings;
+    const stored = (await (await page.request.get(`/api/events/${id}?import_secret=${importSecret}`)).json()) as CreatedEvent;
+    expect([stored.start, stored.end]).toEqual([sent.start, sent.end]);
   });
 });
 

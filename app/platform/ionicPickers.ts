@@ -14,8 +14,6 @@ import './pickers.css';
 
 type Finish<T> = (value: T | undefined) => void;
 
-let nextTitleId = 0;
-
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className: string,
@@ -34,15 +32,18 @@ function pickerButton(text: string, style: PickerButtonStyle, onClick: () => voi
   return button;
 }
 
-function popupFrame(title: string): { root: HTMLElement; header: HTMLElement; titleId: string } {
-  const titleId = `picker-title-${++nextTitleId}`;
+interface PopupFrame {
+  readonly root: HTMLElement;
+  readonly header: HTMLElement;
+  readonly title: string;
+}
+
+function popupFrame(title: string): PopupFrame {
   const root = element('div', 'picker');
   const header = element('header', 'picker-header');
-  const heading = element('h2', 'picker-title', title);
-  heading.id = titleId;
-  header.append(heading);
+  header.append(element('h2', 'picker-title', title));
   root.append(header);
-  return { root, header, titleId };
+  return { root, header, title };
 }
 
 const valueText = (event: Event): unknown => (event as CustomEvent<DatetimeChangeEventDetail>).detail.value;
@@ -58,25 +59,27 @@ async function definePopupElements(): Promise<void> {
 }
 
 /** Shows a popup over the current screen; resolves with what its content finished with. */
-async function openPopup<T>(build: (finish: Finish<T>) => { root: HTMLElement; titleId: string }): Promise<T | undefined> {
+async function openPopup<T>(build: (finish: Finish<T>) => PopupFrame): Promise<T | undefined> {
   await definePopupElements();
   let result: T | undefined;
   let modal: HTMLIonModalElement | undefined;
-  const { root, titleId } = build((value) => {
+  const { root, title } = build((value) => {
     result = value;
     void modal?.dismiss();
   });
   modal = await modalController.create({
     component: root,
     cssClass: 'picker-popup',
-    htmlAttributes: { 'aria-labelledby': titleId },
+    // The modal hands its label to its dialog element, which lives in its shadow root, where a
+    // reference by id to the heading would not reach.
+    htmlAttributes: { 'aria-label': title },
   });
   await modal.present();
   await modal.onDidDismiss();
   return result;
 }
 
-function datePopup(options: DatePickerOptions, finish: Finish<Date>): { root: HTMLElement; titleId: string } {
+function datePopup(options: DatePickerOptions, finish: Finish<Date>): PopupFrame {
   const { earliest, latest } = options;
   const frame = popupFrame(options.title);
   let shown = clampDay(options.initialDate, earliest, latest);
@@ -118,7 +121,7 @@ function datePopup(options: DatePickerOptions, finish: Finish<Date>): { root: HT
   return frame;
 }
 
-function timePopup(options: TimePickerOptions, finish: Finish<number>): { root: HTMLElement; titleId: string } {
+function timePopup(options: TimePickerOptions, finish: Finish<number>): PopupFrame {
   const frame = popupFrame(options.title);
   const minutes = minuteValues(options.minuteStep);
   const step = minutes[1] ?? 60;

@@ -46,7 +46,7 @@ async function setup(position: Position | null = oahu) {
   const moveDevice = (next: Position) => {
     current = next;
   };
-  return { bus, frame, scope, shared, persisted, search, map, heard, overlay, navigation, pickers, moveDevice };
+  return { bus, frame, scope, shared, persisted, queryFactory, search, map, heard, overlay, navigation, pickers, moveDevice };
 }
 
 const params = (query: string) => new URLSearchParams(query);
@@ -114,16 +114,19 @@ describe('search screen', () => {
     expect(h.pickers.dates[2]?.options.initialDate).toEqual(new Date(2015, 11, 24));
   });
 
-  it('sends the picked date upward: the frame hears it, screens beside and inside do not', async () => {
+  it('sends the picked date upward: the frame hears it, screens beside and inside and the query state do not', async () => {
     const h = await setup();
     const heard: string[] = [];
     h.frame.on('date-set', (date) => heard.push(`frame ${date?.getDate()}`));
     h.frame.child().on('date-set', () => heard.push('beside'));
     h.scope.child().on('date-set', () => heard.push('inside'));
+    const startBefore = h.queryFactory.getQueryStart();
     h.search.openDatePicker();
     h.pickers.dates[0]?.close(new Date(2015, 11, 24));
     await Promise.resolve();
     expect(heard).toEqual(['frame 24']);
+    // The query takes the date only with a search.
+    expect(h.queryFactory.getQueryStart()).toBe(startBefore);
   });
 
   it('searches on the enter key of the keyword field exactly as with the button', async () => {
