@@ -206,7 +206,7 @@ test.describe('feed', () => {
     const built = () =>
       list.evaluate((element) => {
         const view = element.getBoundingClientRect();
-        const places = [...element.querySelectorAll<HTMLElement>('[data-event-id]')].map((row) => {
+        const places = Array.from(element.querySelectorAll<HTMLElement>('[data-event-id]'), (row) => {
           const box = row.getBoundingClientRect();
           return {
             place: Number(row.closest('[aria-posinset]')?.getAttribute('aria-posinset')),
