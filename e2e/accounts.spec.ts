@@ -123,7 +123,20 @@ test.describe('accounts', () => {
 
     await login.getByPlaceholder('Email').fill(email);
     await login.getByPlaceholder('Password').fill('not the password');
+    // Held until the overlay has been seen: the dialog closed, a spinner above "Please wait...".
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/users/sign_in.json', async (route) => {
+      await held;
+      await route.continue();
+    });
     await login.getByRole('button', { name: 'Login', exact: true }).click();
+    const overlayText = page.locator('ion-loading .loading-content');
+    await expect(overlayText).toHaveText('Please wait...');
+    await expect(login).toBeHidden();
+    const [spinner, text] = await Promise.all([page.locator('ion-loading .loading-spinner').boundingBox(), overlayText.boundingBox()]);
+    expect((spinner?.y ?? Infinity) + (spinner?.height ?? 0)).toBeLessThanOrEqual(text?.y ?? 0);
+    release();
     const message = dialog(page, 'Message');
     await expect(message.getByText('Invalid username or emailid.')).toBeVisible();
     await expect(login).toBeHidden();
