@@ -110,6 +110,29 @@ test.describe('accounts', () => {
     await expect(profile.getByRole('heading', { name: 'Ann Bee' })).toBeVisible();
   });
 
+  test('a user whose picture cannot be loaded sees a neutral placeholder, not a broken image', async ({
+    page,
+    request,
+    consoleErrors,
+  }) => {
+    const email = uniqueEmail('noe');
+    await registerThroughService(request, email, 'Noe Kahale');
+    await page.route('**/users/sign_in.json', async (route) => {
+      const reply = await route.fetch();
+      await route.fulfill({ response: reply, json: { ...(await reply.json()), photo: { ios_profile: { url: '/photos/gone.jpg' } } } });
+    });
+    await signIn(page, email, password);
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+    await page.evaluate(() => {
+      location.hash = '#/layout/profile';
+    });
+    const profile = page.getByRole('region', { name: 'Profile' });
+    await expect(profile.getByRole('heading', { name: 'Noe Kahale' })).toBeVisible();
+    await expect(profile.locator('.profile-photo ion-icon')).toBeVisible();
+    await expect(profile.getByRole('img', { name: 'Profile picture' })).toHaveCount(0);
+    forgetRefusals(consoleErrors, 404);
+  });
+
   test('a wrong password shows "Invalid username or emailid." and "Ok" reopens the emptied login dialog', async ({
     page,
     request,
