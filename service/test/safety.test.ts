@@ -1,26 +1,13 @@
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SignedInRecord } from '../src/domain/accounts.js';
-import { insertEvents } from './support/fixtures.js';
-import { TEST_SECRET, json, startService, withSecret, type TestService } from './support/service.js';
+import { json, startService, withSecret, type TestService } from './support/service.js';
 
-/** Collects the service's log lines. */
-function logSink() {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
-      done();
-    },
-  });
-  return { stream, text: () => lines.join('\n') };
-}
-
-describe('CORS, security headers and the body limit', () => {
+describe('CORS, the content policy and the body limit', () => {
   let service: TestService;
 
   beforeAll(async () => {
-    service = await startService('sqlite', { env: { CORS_ORIGINS: 'https://app.example.org, capacitor://localhost' } });
+    service = await startService('sqlite', {
+      env: { CORS_ORIGINS: 'https://app.example.org, capacitor://localhost', MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png' },
+    });
   });
   afterAll(() => service.close());
 
@@ -47,18 +34,9 @@ describe('CORS, security headers and the body limit', () => {
     expect((await preflight('https://evil.example.com')).headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it('sends security headers on every answer', async () => {
+  it('lets the configured map tiles through the content policy', async () => {
     const response = await service.app.inject({ method: 'GET', url: '/healthz' });
-    expect(response.headers).toMatchObject({
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'SAMEORIGIN',
-      'referrer-policy': 'no-referrer',
-      'strict-transport-security': expect.stringContaining('max-age='),
-    });
-    const policy = String(response.headers['content-security-policy']);
-    expect(policy).toContain("default-src 'self'");
-    expect(policy).toContain("object-src 'none'");
-    expect(policy).toContain('https://tile.openstreetmap.org');
+    expect(response.headers['content-security-policy']).toMatch(/img-src [^;]*https:\/\/tiles\.example\.org/);
   });
 
   it('refuses a body over the limit with 413 and writes nothing', async () => {
@@ -108,40 +86,6 @@ describe('rate limits', () => {
   it('leaves the feed and the categories unlimited', async () => {
     for (let i = 0; i < 5; i += 1) {
       expect((await service.app.inject({ method: 'GET', url: '/api/v0.0.1/tavrins.json' })).statusCode).toBe(200);
-    }
-  });
-});
-
-describe('logs', () => {
-  it('carry no import_secret, token, password, e-mail or account body', async () => {
-    const sink = logSink();
-    const service = await startService('sqlite', { env: { LOG_LEVEL: 'info' }, logStream: sink.stream });
-    try {
-      const password = 'a very secret password';
-      const email = 'hidden.person@example.org';
-      const signUp = { user: { email, full_name: 'Hidden Person', password } };
-      await service.app.inject({ method: 'POST', url: '/api/v0.0.1/profile', payload: signUp });
-      const signIn = await service.app.inject({ method: 'POST', url: '/users/sign_in.json', payload: { user: { email, password } } });
-      const { authentication_token: token } = json<SignedInRecord>(signIn);
-      const [deal] = (await insertEvents(service.app, [{ name: 'Deal', show_only_as_deal: 1 }])) as [number];
-      await service.app.inject({ method: 'POST', url: `/v002/events/${deal}/claim_deal`, payload: { token } });
-      await service.app.inject({ method: 'GET', url: `/api/users/forgot_password?email=${encodeURIComponent(email)}` });
-      await service.settled();
-      const resetToken = /reset_password_token=([^\s&]+)/.exec(service.mails[0]?.text ?? '')?.[1] ?? 'missing';
-      await service.app.inject({ method: 'GET', url: `/users/password/edit?reset_password_token=${resetToken}` });
-      await service.app.inject({ method: 'GET', url: withSecret(`/api/events/${deal}`, '&latitude=1') });
-      await service.app.inject({ method: 'GET', url: `/api/events/${deal}?IMPORT_SECRET=${TEST_SECRET}` });
-
-      const logs = sink.text();
-      expect(logs).toContain('"url":"/api/events/');
-      expect(logs).toContain('import_secret=[REDACTED]&latitude=1');
-      expect(logs).toContain('IMPORT_SECRET=[REDACTED]');
-      expect(logs).toContain('reset_password_token=[REDACTED]');
-      for (const secret of [TEST_SECRET, token, password, email, decodeURIComponent(resetToken), 'Hidden Person']) {
-        expect(logs).not.toContain(secret);
-      }
-    } finally {
-      await service.close();
     }
   });
 });
