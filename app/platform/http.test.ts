@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createFetchHttpClient } from './http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFetchHttpClient, requestTimeoutMs } from './http';
 
 function recordingFetch(response: () => Response | Promise<Response>) {
   const calls: { url: string; init: RequestInit }[] = [];
@@ -35,5 +35,52 @@ describe('fetch HTTP client', () => {
   ])('turns %s into a result', async (_case, response, expected) => {
     const client = createFetchHttpClient(recordingFetch(response).fetchFn);
     await expect(client.get('https://x')).resolves.toEqual(expected);
+  });
+
+  describe('an answer that does not come', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Rejects as fetch does once the request's signal aborts. */
+    const whenAborted = (signal: AbortSignal | null | undefined, fail: (reason: unknown) => void): void =>
+      signal?.addEventListener('abort', () => fail(new DOMException('The operation was aborted.', 'AbortError')));
+
+    it.each([
+      [
+        'no answer at all',
+        ((_url, init) => new Promise((_resolve, reject) => whenAborted(init?.signal, reject))) as typeof fetch,
+        { ok: false, status: 0, data: null },
+      ],
+      [
+        'a 200 whose body never ends',
+        (async (_url, init) =>
+          new Response(
+            new ReadableStream({
+              start(controller) {
+                controller.enqueue(new TextEncoder().encode('[{"id":'));
+                whenAborted(init?.signal, (reason) => controller.error(reason));
+              },
+            }),
+          )) as typeof fetch,
+        { ok: false, status: 200, data: null },
+      ],
+    ])('gives up on %s after the time limit and fails', async (_case, fetchFn, expected) => {
+      vi.useFakeTimers();
+      let settled = false;
+      const result = createFetchHttpClient(fetchFn).get('https://x/slow');
+      void result.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(requestTimeoutMs - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(result).resolves.toEqual(expected);
+    });
+
+    it('leaves no timer behind once the answer is in', async () => {
+      vi.useFakeTimers();
+      const client = createFetchHttpClient(recordingFetch(() => new Response('[]')).fetchFn);
+      await expect(client.post('https://x', {})).resolves.toMatchObject({ ok: true });
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

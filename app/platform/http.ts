@@ -9,22 +9,32 @@ export interface HttpClient {
   post<T = unknown>(url: string, body: unknown): Promise<HttpResult<T>>;
 }
 
-/** The HTTP client over fetch: "Accept: application/json" always, a JSON "Content-Type" only with a body. */
-export function createFetchHttpClient(fetchFn: typeof fetch = (...args) => globalThis.fetch(...args)): HttpClient {
-  const send = async <T>(method: 'GET' | 'POST', url: string, body?: unknown): Promise<HttpResult<T>> => {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    const init: RequestInit = { method, headers, credentials: 'omit' };
-    if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body);
-    }
+/** How long a request may take, its answer's body included, before it counts as unanswered. */
+export const requestTimeoutMs = 30_000;
+
+/**
+ * The HTTP client over fetch: "Accept: application/json" always, a JSON "Content-Type" only with a body.
+ * A request still without a complete answer after `timeoutMs` is abandoned and fails with status 0, so
+ * that no caller waits (and no overlay stays up) for ever.
+ */
+export function createFetchHttpClient(
+  fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
+  timeoutMs = requestTimeoutMs,
+): HttpClient {
+  const exchange = async <T>(init: RequestInit, url: string): Promise<HttpResult<T>> => {
     let response: Response;
     try {
       response = await fetchFn(url, init);
     } catch {
       return { ok: false, status: 0, data: null };
     }
-    const text = await response.text().catch(() => '');
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      // The body broke off or took too long: no usable answer.
+      return { ok: false, status: response.status, data: null };
+    }
     let data: unknown = null;
     if (text !== '') {
       try {
@@ -35,6 +45,21 @@ export function createFetchHttpClient(fetchFn: typeof fetch = (...args) => globa
       }
     }
     return response.ok ? { ok: true, status: response.status, data: data as T } : { ok: false, status: response.status, data };
+  };
+  const send = async <T>(method: 'GET' | 'POST', url: string, body?: unknown): Promise<HttpResult<T>> => {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const controller = new AbortController();
+    const init: RequestInit = { method, headers, credentials: 'omit', signal: controller.signal };
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      return await exchange<T>(init, url);
+    } finally {
+      clearTimeout(timer);
+    }
   };
   return {
     get: (url) => send('GET', url),
