@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createNotificationBus } from '../bus';
 import { FakeMapView, type FakeMap, type FakeMarker } from '../platform/fakes/fakeMapView';
 import type { EventRecord } from '../records';
+import { cssUrl } from './bubbleContent';
 import { createMarkerService, mapImages } from './markerService';
 
 const centre = { lat: 21.438912, lng: -158.000057 };
@@ -176,6 +177,9 @@ describe('marker service', () => {
       ['the empty text', '', mapImages.bubbleFallback],
       ['null', null, mapImages.bubbleFallback],
       ['no thumbnail field', undefined, mapImages.bubbleFallback],
+      ['a script address', 'javascript:alert(1)', mapImages.bubbleFallback],
+      ['a data address', 'data:image/svg+xml,<svg onload=alert(1)>', mapImages.bubbleFallback],
+      ['an address without a scheme', 'pics/7.jpg', mapImages.bubbleFallback],
     ])('with %s the picture is %s', (_case, thumbnail, expected) => {
       const { picture } = tapped({ upstream_pic_thumb_url: thumbnail });
       expect(picture.getAttribute('style')).toContain(`background-image:url("${expected}")`);
@@ -201,9 +205,14 @@ describe('marker service', () => {
       ["x'); color: red; ('", `url("x'); color: red; ('")`],
       ['x\\"y\nz.jpg', String.raw`url("x\5c \22 y\a z.jpg")`],
     ])('the picture address %j stays inside one quoted CSS string', (address, expected) => {
-      const { picture } = tapped({ upstream_pic_thumb_url: address });
-      const declarations = picture.getAttribute('style') ?? '';
-      expect(declarations).toContain(`background-image:${expected};background-size:cover`);
+      expect(cssUrl(address)).toBe(expected);
+    });
+
+    it("a web address with quotes and a rule of its own stays the picture's address", () => {
+      const { picture } = tapped({ upstream_pic_thumb_url: `https://pics.test/x.jpg"); color: red; ('` });
+      expect(picture.getAttribute('style')).toContain(
+        `background-image:url("https://pics.test/x.jpg%22);%20color:%20red;%20('");background-size:cover`,
+      );
     });
   });
 });

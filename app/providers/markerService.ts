@@ -1,5 +1,6 @@
 import type { BusScope } from '../bus';
 import type { BubbleOptions, LatLng, MapHandle, MapMarker, MapView, MarkerIcon } from '../platform/mapView';
+import { webAddressOf } from '../platform/webAddress';
 import type { Degrees, EventRecord } from '../records';
 import { bubbleMarkup } from './bubbleContent';
 import { toLatLng } from './coordinates';
@@ -61,8 +62,8 @@ export interface MarkerService {
   readonly markers: readonly MapMarker[];
 }
 
-const pictureOf = (address: string | null | undefined): string =>
-  typeof address === 'string' && address !== '' ? address : mapImages.bubbleFallback;
+/** The bubble's picture: the event's thumbnail when it is a web address, else the fallback image. */
+const pictureOf = (address: string | null | undefined): string => webAddressOf(address) ?? mapImages.bubbleFallback;
 
 export function createMarkerService(mapView: MapView, bus: BusScope): MarkerService {
   let markerInfo: MarkerInfo[] = [];

@@ -137,6 +137,8 @@ describe('event screen', () => {
     it.each([
       ['no photo', { upstream_pic_url: null }, defaultPhotoUrl],
       ['a photo', {}, market.upstream_pic_url],
+      ['a script address as photo', { upstream_pic_url: 'javascript:alert(1)' }, defaultPhotoUrl],
+      ['a data address as photo', { upstream_pic_url: 'data:image/svg+xml,<svg onload=alert(1)>' }, defaultPhotoUrl],
     ])('keeps the default photo for an event with %s until the photo fails', async (_case, change, photo) => {
       const { detail } = await shown({ ...market, ...change });
       expect(detail.detailPhotoUrl).toBe(photo);

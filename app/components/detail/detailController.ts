@@ -98,7 +98,9 @@ export function createDetailController(deps: DetailControllerDeps): DetailModel 
 
   const show = (event: EventRecord, photo: string | null | undefined): void => {
     model.detailEvent = event;
-    if (photo !== null && photo !== undefined) model.detailPhotoUrl = photo;
+    // Only a web address is a picture; anything else (a script address, say) keeps the default image.
+    const picture = webAddressOf(photo);
+    if (picture) model.detailPhotoUrl = picture;
     model.detailIsDeal = event.show_only_as_deal === true;
   };
 
