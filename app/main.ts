@@ -43,7 +43,9 @@ async function start(): Promise<void> {
 function showStartFailure(error: unknown): void {
   const message =
     error instanceof SettingsError ? error.message : 'The app could not start. Please reload the page.';
-  console.error(message, error instanceof SettingsError ? '' : error);
+  // Settings that could not be had are a condition the screen explains; anything else is a fault to report.
+  if (error instanceof SettingsError && error.unavailable) console.warn(message);
+  else console.error(message, error instanceof SettingsError ? '' : error);
   const root = document.getElementById('app');
   if (!root) return;
   const box = document.createElement('div');

@@ -29,13 +29,16 @@ describe('settings', () => {
   ])('refuses %j', (raw, message) => {
     expect(() => parseSettings(raw)).toThrow(SettingsError);
     expect(() => parseSettings(raw)).toThrow(message);
+    expect(() => parseSettings(raw)).toThrow(expect.objectContaining({ unavailable: false }));
   });
 
   it.each([
     [async () => new Response('nope', { status: 404 }), 'status 404'],
     [async () => new Response('{', { status: 200 }), 'not valid JSON'],
     [async () => Promise.reject(new TypeError('offline')), 'no answer'],
-  ])('reports a file that cannot be read (%#)', async (fetchFn, message) => {
-    await expect(loadSettings(fetchFn as typeof fetch)).rejects.toThrow(message);
+  ])('reports a file that cannot be read (%#) as unavailable', async (fetchFn, message) => {
+    const failure = loadSettings(fetchFn as typeof fetch);
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toMatchObject({ unavailable: true });
   });
 });

@@ -11,6 +11,14 @@ export interface Settings {
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
+
+  /** `unavailable`: the file could not be had (no answer, a failure status, a broken body), as opposed to unusable. */
+  constructor(
+    message: string,
+    readonly unavailable = false,
+  ) {
+    super(message);
+  }
 }
 
 type Check = (value: unknown) => string | null;
@@ -70,14 +78,14 @@ export async function loadSettings(fetchFn: typeof fetch, address = 'settings.js
   try {
     response = await fetchFn(address, { cache: 'no-store', headers: { Accept: 'application/json' } });
   } catch {
-    throw new SettingsError('settings.json could not be loaded: no answer.');
+    throw new SettingsError('settings.json could not be loaded: no answer.', true);
   }
-  if (!response.ok) throw new SettingsError(`settings.json could not be loaded: status ${response.status}.`);
+  if (!response.ok) throw new SettingsError(`settings.json could not be loaded: status ${response.status}.`, true);
   let raw: unknown;
   try {
     raw = await response.json();
   } catch {
-    throw new SettingsError('settings.json is not valid JSON.');
+    throw new SettingsError('settings.json is not valid JSON.', true);
   }
   return parseSettings(raw);
 }
