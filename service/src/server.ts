@@ -108,6 +108,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     app.setErrorHandler(errorHandler);
     app.setNotFoundHandler(notFoundHandler);
     const opened = database;
+    // Once a stop was asked for, answers in flight end their connection: a kept-alive client
+    // would otherwise hold the server open until its idle timeout.
+    let stopping = false;
+    app.addHook('preClose', async () => {
+      stopping = true;
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      if (stopping) reply.header('connection', 'close');
+    });
     app.addHook('onClose', async () => {
       await context.background.idle();
       await opened.close();

@@ -58,9 +58,14 @@ function openPostgres(url: string, onConnectionError: ConnectionErrorListener): 
   // An idle connection that the server drops (restart, failover) is reported here; without a
   // listener the pool's error event would end the process.
   pool.on('error', onConnectionError);
+  // A connection in use that the server drops fails its statement, which the request reports,
+  // and is discarded when released; its own error event must still be heard, or it ends the process.
+  pool.on('connect', (client) => client.on('error', ignoreDroppedInUse));
   const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: dialectSupport('postgres'), close: () => db.destroy() };
 }
+
+function ignoreDroppedInUse(): void {}
 
 const reportToStderr: ConnectionErrorListener = (error) => {
   process.stderr.write(`Database connection lost: ${error.message}\n`);

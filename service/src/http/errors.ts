@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { Type } from 'typebox';
+import { isDatabaseUnavailable } from '../db/dialect.js';
 import type { FieldError } from '../domain/fieldErrors.js';
 
 declare module 'fastify' {
@@ -52,7 +53,8 @@ function validationEntries(issues: readonly FastifySchemaValidationError[], cont
 
 /**
  * Turns every failure into a JSON error reply. Client errors name their cause; anything
- * else is logged (without request data) and answered with a bare 500.
+ * else is logged (without request data) and answered with a bare 500, or with a 503 while the
+ * database cannot be reached.
  */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.validation) {
@@ -65,6 +67,10 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (status >= 400 && status < 500) {
     request.log.info({ statusCode: status, code: error.code }, 'request refused');
     return sendError(reply, status, error.message);
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.error({ err: error }, 'database unavailable');
+    return sendError(reply.header('retry-after', '5'), 503, 'The service is unavailable for a moment; try again soon');
   }
   request.log.error({ err: error }, 'request failed');
   return sendError(reply, 500, 'Internal server error');

@@ -37,8 +37,34 @@ function outboxMailer(dir: string, from: string): Mailer {
   };
 }
 
+/** A failed delivery, told by its codes only: mail servers name the recipient in their answers. */
+export class MailDeliveryError extends Error {
+  constructor(readonly code: string, readonly responseCode: number | null) {
+    super(`Mail delivery failed (${code}${responseCode === null ? '' : `, server answered ${responseCode}`})`);
+    this.name = 'MailDeliveryError';
+  }
+}
+
+function field(error: unknown, name: string): unknown {
+  return typeof error === 'object' && error !== null && name in error ? (error as Record<string, unknown>)[name] : undefined;
+}
+
+function withoutDetails(mailer: Mailer): Mailer {
+  return {
+    async send(message) {
+      try {
+        await mailer.send(message);
+      } catch (error) {
+        const code = field(error, 'code');
+        const responseCode = field(error, 'responseCode');
+        throw new MailDeliveryError(typeof code === 'string' ? code : 'EUNKNOWN', typeof responseCode === 'number' ? responseCode : null);
+      }
+    },
+  };
+}
+
 export function createMailer(options: { smtpUrl: string | null; outboxDir: string; from: string }): Mailer {
-  return options.smtpUrl === null
-    ? outboxMailer(options.outboxDir, options.from)
-    : smtpMailer(options.smtpUrl, options.from);
+  return withoutDetails(
+    options.smtpUrl === null ? outboxMailer(options.outboxDir, options.from) : smtpMailer(options.smtpUrl, options.from),
+  );
 }

@@ -51,6 +51,43 @@ async function asServerUser(dir: string): Promise<(program: string, args: string
   return (program, args) => run('runuser', ['-u', 'postgres', '--', program, ...args]);
 }
 
+/** A throwaway PostgreSQL server in a temporary folder, which a test may stop and start again. */
+export interface Cluster {
+  url: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Stops the server and removes its folder. */
+  remove(): Promise<void>;
+}
+
+/** Starts a new cluster; null when no PostgreSQL is installed. */
+export async function startCluster(): Promise<Cluster | null> {
+  const bin = findBinDir();
+  if (bin === null) return null;
+  const dir = await mkdtemp(join(tmpdir(), 'events-pg-'));
+  const data = join(dir, 'data');
+  const exec = await asServerUser(dir);
+  const port = await freePort();
+  await exec(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
+  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+  const start = async () => {
+    await exec(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', serverOptions, 'start']);
+  };
+  const stop = async () => {
+    await exec(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+  };
+  await start();
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    start,
+    stop,
+    async remove() {
+      await exec(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * Gives the tests a PostgreSQL server: TEST_POSTGRES_URL when set, otherwise a throwaway
  * cluster in a temporary folder (stopped and removed afterwards). Without PostgreSQL the
@@ -62,22 +99,12 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     project.provide('postgresUrl', given);
     return undefined;
   }
-  const bin = findBinDir();
-  if (bin === null) {
+  const cluster = await startCluster();
+  if (cluster === null) {
     process.stderr.write('PostgreSQL not found: the PostgreSQL half of the service tests is skipped.\n');
     project.provide('postgresUrl', null);
     return undefined;
   }
-  const dir = await mkdtemp(join(tmpdir(), 'events-pg-'));
-  const data = join(dir, 'data');
-  const exec = await asServerUser(dir);
-  const port = await freePort();
-  await exec(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
-  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-  await exec(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', serverOptions, 'start']);
-  project.provide('postgresUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
-  return async () => {
-    await exec(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
-    await rm(dir, { recursive: true, force: true });
-  };
+  project.provide('postgresUrl', cluster.url);
+  return () => cluster.remove();
 }

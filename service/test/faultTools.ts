@@ -1,0 +1,110 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { TEST_SECRET } from './support/service.js';
+
+const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const MAIN = join(serviceRoot, 'dist', 'main.js');
+const GENEROUS_LIMIT = '100000/1m';
+
+let built: Promise<unknown> | undefined;
+
+/** Compiles the service into dist/ once per test file, so that the tests run what ships. */
+export function buildService(): Promise<unknown> {
+  built ??= promisify(execFile)(process.execPath, [join(serviceRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
+    cwd: serviceRoot,
+  });
+  return built;
+}
+
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  /** Everything the process wrote, standard output and error. */
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** Settings of a service process on the given database and port, with limits out of the way. */
+export function serviceEnv(databaseUrl: string, port: number, scratch: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    PATH: process.env['PATH'] ?? '',
+    DATABASE_URL: databaseUrl,
+    IMPORT_SECRET: TEST_SECRET,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    LOG_LEVEL: 'info',
+    APP_DIR: join(scratch, 'no-app'),
+    MAIL_OUTBOX_DIR: join(scratch, 'outbox'),
+    RATE_LIMIT_SIGN_IN: GENEROUS_LIMIT,
+    RATE_LIMIT_SIGN_IN_ADDRESS: GENEROUS_LIMIT,
+    RATE_LIMIT_SIGN_UP: GENEROUS_LIMIT,
+    RATE_LIMIT_PASSWORD_RESET: GENEROUS_LIMIT,
+    RATE_LIMIT_DEAL_CLAIM: GENEROUS_LIMIT,
+    RATE_LIMIT_EVENT_CREATION: GENEROUS_LIMIT,
+    ...extra,
+  };
+}
+
+/** The ports these tests give the services they start. */
+const PORT_RANGE = { first: 8500, last: 8520 };
+
+function startOnce(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const chunks: string[] = [];
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  return new Promise<ServiceProcess>((done, fail) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`the service did not start:\n${chunks.join('')}`));
+    }, 20_000);
+    const read = (chunk: Buffer) => {
+      chunks.push(chunk.toString('utf8'));
+      const match = /^Event service listening at (http:\/\/[^\s"]+)/m.exec(chunks.join(''));
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        done({ url: match[1], child, output: () => chunks.join(''), exited });
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void exited.then(() => {
+      clearTimeout(timer);
+      fail(new Error(`the service stopped at start:\n${chunks.join('')}`));
+    });
+  });
+}
+
+/**
+ * Starts the built service on the first port of the range that is free (other test runs may
+ * hold some) and resolves once it listens.
+ */
+export async function spawnService(envFor: (port: number) => Record<string, string>): Promise<ServiceProcess> {
+  const span = PORT_RANGE.last - PORT_RANGE.first + 1;
+  const offset = Math.floor(Math.random() * span);
+  let lastError: unknown;
+  for (let i = 0; i < span; i += 1) {
+    const port = PORT_RANGE.first + ((offset + i) % span);
+    try {
+      return await startOnce(envFor(port));
+    } catch (error) {
+      lastError = error;
+      if (!(error instanceof Error && error.message.includes('EADDRINUSE'))) throw error;
+    }
+  }
+  throw lastError;
+}
+
+/** A scratch folder removed by the returned function. */
+export async function scratchDir(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'events-faults-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
