@@ -238,24 +238,28 @@ test.describe('accounts', () => {
       await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
     });
 
-    test(`on ${label} a Facebook login coming back through the return page stores its token and opens the feed`, async ({
-      page,
-    }) => {
-      await page.setViewportSize({ width, height });
-      await page.goto('/#/login');
-      // The installable web app's worker must leave the return page to the service.
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.register('./sw.js');
-        await navigator.serviceWorker.ready;
-      });
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-      await page.evaluate(() => sessionStorage.setItem('oauth-state', 'state-1'));
+    test.describe(`on ${label}, with the offline worker running`, () => {
+      test.use({ serviceWorkers: 'allow' });
 
-      const reply = await page.goto('/oauth-return.html#access_token=fb-token&expires_in=5000&state=state-1');
-      expect(reply?.headers()['content-security-policy']).toContain("script-src 'self'");
-      await expect(page).toHaveURL(/\/#\/layout\/main$/);
-      expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBe('"fb-token"');
-      expect(await page.evaluate(() => ({ ...sessionStorage }))).toEqual({});
+      test(`a Facebook login coming back through the return page stores its token and opens the feed`, async ({
+        page,
+      }) => {
+        await page.setViewportSize({ width, height });
+        await page.goto('/#/login');
+        // The installable web app's worker must leave the return page to the service.
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.register('./sw.js');
+          await navigator.serviceWorker.ready;
+        });
+        await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        await page.evaluate(() => sessionStorage.setItem('oauth-state', 'state-1'));
+
+        const reply = await page.goto('/oauth-return.html#access_token=fb-token&expires_in=5000&state=state-1');
+        expect(reply?.headers()['content-security-policy']).toContain("script-src 'self'");
+        await expect(page).toHaveURL(/\/#\/layout\/main$/);
+        expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBe('"fb-token"');
+        expect(await page.evaluate(() => ({ ...sessionStorage }))).toEqual({});
+      });
     });
   }
 

@@ -19,6 +19,8 @@ async function openControlledFeed(page: Page): Promise<void> {
 }
 
 test.describe('installable web app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
   test('the service serves the manifest and a worker that is never kept stale', async ({ request }) => {
     const manifest = await request.get('/manifest.webmanifest');
     expect(manifest.headers()['content-type']).toMatch(/^application\/manifest\+json/);
