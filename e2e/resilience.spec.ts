@@ -223,7 +223,7 @@ test.describe('event screen with a broken service', () => {
   const isEventFetch = (url: URL) => url.pathname.startsWith('/api/events/');
 
   for (const fault of faults) {
-    test(`fetch ${fault}: "Event not found"; the same link works once the service is back`, async ({
+    test(`fetch ${fault}: "Event not found"; the same event opens once the service is back`, async ({
       page,
       request,
       consoleErrors,
@@ -234,9 +234,13 @@ test.describe('event screen with a broken service', () => {
       await expect(screen(page).getByRole('alert')).toHaveText('Event not found');
       await expectOverlayGone(page);
 
+      // Back on the feed and the same event again: the screen kept from before tries once more.
       service.heal();
-      await page.reload();
+      await screen(page).getByRole('button', { name: 'Back to the events' }).click();
+      await expect(rows(page).first()).toBeVisible();
+      await page.evaluate((id) => (window.location.hash = `#/layout/detail/${id}`), deal.id);
       await expect(screen(page).getByRole('heading', { name: deal.name })).toBeVisible();
+      await expect(screen(page).getByRole('alert')).toHaveCount(0);
       forgetFailedLoads(consoleErrors);
     });
 

@@ -146,6 +146,21 @@ describe('event screen', () => {
       expect(detail.detailPhotoUrl).toBe(defaultPhotoUrl);
     });
 
+    it('entered again after a failed fetch, fetches once more and shows the event that comes', async () => {
+      const { detail, requested, answer, scope } = await setup();
+      const found = detail.getSingleEvent();
+      answer(failure(0));
+      await found;
+      scope.emitUp('screen-entered');
+      expect(requested).toEqual(['42', '42']);
+      expect(detail.notFound).toBe(true);
+      answer(ok(market));
+      await settle();
+      expect([detail.notFound, detail.detailEvent.name]).toEqual([false, 'Night Market']);
+      scope.emitUp('screen-entered');
+      expect(requested).toHaveLength(2);
+    });
+
     it.each([
       ['a failure status', failure(404)],
       ['no answer', failure(0)],

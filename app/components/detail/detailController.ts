@@ -94,9 +94,12 @@ export function createDetailController(deps: DetailControllerDeps): DetailModel 
   scope.on('screen-entered', () => {
     shared.showHeader = false;
     shared.showFooter = false;
+    // A screen kept from an earlier visit whose event could not be had tries again: the service may be back.
+    if (model.notFound) void model.getSingleEvent();
   });
 
   const show = (event: EventRecord, photo: string | null | undefined): void => {
+    model.notFound = false;
     model.detailEvent = event;
     // Only a web address is a picture; anything else (a script address, say) keeps the default image.
     const picture = webAddressOf(photo);
