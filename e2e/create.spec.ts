@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { dayAhead, pickDay, pickTime, shownDay } from './pickers';
 
@@ -27,6 +27,13 @@ const goTo = async (page: Page, path: string): Promise<void> => {
   await expect(page).toHaveURL(new RegExp(`#${path}$`));
 };
 
+/** Whether the element is what a tap at its centre reaches. */
+const isOnTop = (element: Locator): Promise<boolean> =>
+  element.evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    return node.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+  });
+
 const frameBars = (page: Page) => page.locator('ion-header.frame-header, ion-footer.frame-footer');
 
 test.describe('create an event', () => {
@@ -53,8 +60,14 @@ test.describe('create an event', () => {
     await expect(page.getByRole('button', { name: 'Today', exact: true })).toHaveCount(0);
 
     const place = form.getByRole('combobox', { name: 'Location' });
+    // A full list of suggestions is scrolled into view, on top of the rows below the field.
+    await place.fill('San');
+    await expect(page.getByRole('option')).toHaveCount(8);
+    await expect(page.getByRole('option').last()).toBeInViewport();
     await place.fill('Honolulu');
-    await page.getByRole('option', { name: /^Honolulu/ }).first().click();
+    const suggestion = page.getByRole('option', { name: /^Honolulu/ }).first();
+    await expect.poll(() => isOnTop(suggestion)).toBe(true);
+    await suggestion.click();
     await expect(place).toHaveValue(/^Honolulu/);
 
     const created = page.waitForResponse(
@@ -102,8 +115,9 @@ test.describe('create an event', () => {
 });
 
 test.describe('create an event east of UTC', () => {
-  // UTC+10 all year: a day picked at local midnight lies on the day before in UTC.
-  test.use({ timezoneId: 'Australia/Brisbane' });
+  // UTC+10 all year: a day picked at local midnight lies on the day before in UTC. A small phone,
+  // where the form scrolls under the frame's footer.
+  test.use({ timezoneId: 'Australia/Brisbane', viewport: { width: 375, height: 667 } });
 
   test('an upcoming day and time are sent as that local date-time; an end before the start is refused first', async ({
     page,
