@@ -20,9 +20,12 @@ describe('place search of the event service', () => {
     expect(await createServicePlaceSearch(http, 'https://api.test').search('Hono', 8)).toEqual([]);
   });
 
-  it('sends nothing for blank text', async () => {
+  it.each([
+    ['blank text', '  '],
+    ['text longer than the service takes', 'a'.repeat(101)],
+  ])('sends nothing for %s', async (_case, text) => {
     const http = new FakeHttpClient();
-    expect(await createServicePlaceSearch(http, 'https://api.test').search('  ', 8)).toEqual([]);
+    expect(await createServicePlaceSearch(http, 'https://api.test').search(text, 8)).toEqual([]);
     expect(http.requests).toEqual([]);
   });
 });

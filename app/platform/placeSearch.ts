@@ -12,6 +12,9 @@ export interface PlaceSearch {
   search(text: string, limit: number): Promise<PlaceResult[]>;
 }
 
+/** The longest text the event service searches for; no place name comes near it. */
+export const longestPlaceQuery = 100;
+
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 
 function toPlace(value: unknown): PlaceResult | undefined {
@@ -28,7 +31,7 @@ export function createServicePlaceSearch(http: HttpClient, apiBaseUrl: string): 
   return {
     async search(text, limit) {
       const query = text.trim();
-      if (query === '') return [];
+      if (query === '' || query.length > longestPlaceQuery) return [];
       const url = `${apiBaseUrl}/api/v0.0.1/places.json?q=${encodeURIComponent(query)}&limit=${encodeURIComponent(limit)}`;
       const result = await http.get(url);
       if (!result.ok || !isRecord(result.data) || !Array.isArray(result.data.places)) return [];
