@@ -219,6 +219,53 @@ test.describe('hostile event data', () => {
       });
 });
 
+test.describe('event data of the wrong shape', () => {
+  const good = { id: 900005, name: 'Reef Walk', start: inAnHour, latitude: 21.44, longitude: -158, tavrins: [] };
+  const odd = {
+    id: 900006,
+    name: 42,
+    description: { text: 'x' },
+    start: 17,
+    end: {},
+    address: ['a'],
+    latitude: 'x',
+    longitude: null,
+    venue: 'v',
+    source_url: 5,
+    ticket_link: true,
+    upstream_pic_url: 3,
+    upstream_pic_thumb_url: {},
+    tavrins: 'Music',
+  };
+
+  test('entries that are no event are left out; fields of the wrong kind count as missing; nothing throws', async ({
+    page,
+  }) => {
+    await page.route(
+      (url) => url.pathname === '/api/v0.0.1/events.json',
+      (route) =>
+        route.fulfill({ json: new URL(route.request().url()).searchParams.get('offset') === '0' ? [null, 7, 'x', [], good, odd] : [] }),
+    );
+    await page.route('**/api/events/900007?*', (route) => route.fulfill({ json: [good] }));
+    await page.goto('/#/layout/main');
+    await expect(page.locator('[data-event-id]')).toHaveCount(2);
+    await expect(page.getByText(good.name, { exact: true })).toBeVisible();
+
+    await page.locator(`[data-event-id="${odd.id}"]`).click();
+    const screen = eventScreen(page);
+    await expect(screen.getByRole('button', { name: 'Share' })).toBeVisible();
+    await expect(screen.getByRole('list', { name: 'Categories' }).getByRole('listitem')).toHaveCount(0);
+    await expect(screen.locator('.source-row')).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Tickets' })).toHaveCount(0);
+    // Without a start there is no calendar entry to make: the tap does nothing, and throws nothing.
+    await screen.getByRole('button', { name: /^Add to calendar/ }).click();
+    await screen.getByRole('button', { name: /^Show on the map/ }).click();
+
+    await page.evaluate(() => (window.location.hash = '#/layout/detail/900007'));
+    await expect(screen.getByRole('alert')).toHaveText('Event not found');
+  });
+});
+
 test.describe('hostile deep links', () => {
   /** The service's own paths the app may ask for: the feed, categories and one event by id. */
   const allowedServicePath = (path: string): boolean =>

@@ -91,6 +91,23 @@ describe('event service client', () => {
     await expect(result).resolves.toEqual(answer);
   });
 
+  it.each<[string, Call, HttpResult, HttpResult]>([
+    [
+      'a page holding entries that are no event',
+      (e) => e.searchEvents(queryString),
+      ok([null, 7, 'x', [], { name: 'no id' }, event]),
+      ok([event]),
+    ],
+    ['a page that is not a list', (e) => e.SearchHookUpEvents(queryString), ok({ events: [event] }), failure(200, { events: [event] })],
+    ['an event that is a list', (e) => e.getEventById(5), ok([event]), failure(200, [event])],
+    ['an event without an id', (e) => e.getEventById(5), ok({ name: 'Luau' }), failure(200, { name: 'Luau' })],
+  ])('checks the body of a successful answer: %s', async (_name, call, answer, expected) => {
+    const { http, events } = setup();
+    const result = call(events);
+    http.last().respond(answer);
+    await expect(result).resolves.toEqual(expected);
+  });
+
   it.each(['.', '..'])('answers the id %j with a failure without sending it', async (id) => {
     const { http, events } = setup();
     await expect(events.getEventById(id)).resolves.toMatchObject({ ok: false });

@@ -1,6 +1,7 @@
 import type { HttpClient, HttpResult } from '../platform/http';
 import type { EventCreationBody, EventRecord, TavrinRecord } from '../records';
 import type { Settings } from '../settings';
+import { eventPageOf, eventRecordOf } from './eventRecord';
 import { percentEncode } from './queryFactory';
 
 export type EventServiceSettings = Pick<Settings, 'apiBaseUrl' | 'importSecret'>;
@@ -22,6 +23,17 @@ export interface EventFactory {
 const isDotSegment = (segment: string): boolean => segment === '.' || segment === '..';
 const noAnswer: HttpResult<never> = { ok: false, status: 0, data: null };
 
+/** A successful answer counts only when its body is what was asked for; otherwise it is a failure. */
+const checked =
+  <T>(shape: (data: unknown) => T | null) =>
+  (result: HttpResult<unknown>): HttpResult<T> => {
+    if (!result.ok) return result;
+    const data = shape(result.data);
+    return data === null ? { ok: false, status: result.status, data: result.data } : { ...result, data };
+  };
+const asEvent = checked(eventRecordOf);
+const asPage = checked(eventPageOf);
+
 export function createEventFactory(http: HttpClient, settings: EventServiceSettings): EventFactory {
   const base = settings.apiBaseUrl;
   const secret = `?import_secret=${percentEncode(settings.importSecret)}`;
@@ -30,11 +42,11 @@ export function createEventFactory(http: HttpClient, settings: EventServiceSetti
     getEventById(id) {
       const segment = String(id);
       if (isDotSegment(segment)) return Promise.resolve(noAnswer);
-      return http.get<EventRecord>(`${base}/api/events/${percentEncode(segment)}${secret}`);
+      return http.get(`${base}/api/events/${percentEncode(segment)}${secret}`).then(asEvent);
     },
-    searchEvents: (queryString) => http.get<EventRecord[]>(`${base}/api/v0.0.1/events.json${secret}${queryString}`),
+    searchEvents: (queryString) => http.get(`${base}/api/v0.0.1/events.json${secret}${queryString}`).then(asPage),
     SearchHookUpEvents: (queryString) =>
-      http.get<EventRecord[]>(`${base}/api/v0.0.1/events/hookups.json${secret}${queryString}`),
+      http.get(`${base}/api/v0.0.1/events/hookups.json${secret}${queryString}`).then(asPage),
     postEvent: (body) => http.post(`${base}/api/events${secret}`, body),
     getAllTavrines: () => http.get<TavrinRecord[]>(`${base}/api/v0.0.1/tavrins.json`),
     tavrinProperties: () => [],
