@@ -1,0 +1,132 @@
+// HTTP under load: the built event service on loopback in 1 and N processes, against a bare
+// node:http server answering a body of the same size in as many processes.
+import { spawn } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import autocannon from 'autocannon';
+import { POINTS, QUERY_START_MS } from './lib/dataset.mjs';
+import { round } from './lib/stats.mjs';
+
+const IMPORT_SECRET = '0123456789abcdef0123456789abcdef';
+const CONNECTIONS = 100;
+
+function startServer({ script, args = [], env, port, workers }) {
+  const child = spawn(process.execPath, [script, ...args], {
+    env: { ...process.env, ...env, PORT: String(port), WORKERS: String(workers) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    async ready(path) {
+      for (let i = 0; i < 300; i += 1) {
+        if (child.exitCode !== null) throw new Error(`${script} stopped before it answered`);
+        try {
+          const response = await fetch(`http://127.0.0.1:${port}${path}`);
+          if (response.ok) return;
+        } catch {
+          // not listening yet
+        }
+        await sleep(100);
+      }
+      throw new Error(`${script} did not answer on port ${port}`);
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+async function load(url, durationS, threads) {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: durationS, workers: threads > 1 ? threads : undefined });
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0) throw new Error(`${url}: ${failed} failed requests under load`);
+  return { rps: round(result.requests.average, 0), p50_ms: result.latency.p50, p99_ms: result.latency.p99 };
+}
+
+const eventsPath = () => {
+  const query = new URLSearchParams({
+    import_secret: IMPORT_SECRET,
+    latitude: String(POINTS.dense.latitude),
+    longitude: String(POINTS.dense.longitude),
+    nearby_query: '1',
+    start: new Date(QUERY_START_MS).toISOString(),
+    limit: '30',
+    offset: '0',
+    days_ahead: '30',
+  });
+  return `/api/v0.0.1/events.json?${query}`;
+};
+
+/**
+ * `sets`: [{ size, file }] SQLite files of the nearby benchmark. The events page is loaded on
+ * every set; one event and the categories on the largest only (they do not depend on its size).
+ */
+export async function runHttp({ sets, workersN, durationS, port, barePort, workDir, appDir, log }) {
+  const largest = sets[sets.length - 1];
+  const endpoints = [
+    ...sets.map((set) => ({ name: 'events page', size: set.size, file: set.file, path: eventsPath() })),
+    { name: 'event by id', size: largest.size, file: largest.file, path: `/api/events/${Math.ceil(largest.size / 2)}?import_secret=${IMPORT_SECRET}` },
+    { name: 'categories', size: largest.size, file: largest.file, path: '/api/v0.0.1/tavrins.json' },
+  ];
+  const results = [];
+  const bare = new Map();
+  for (const endpoint of endpoints) {
+    for (const workers of [1, workersN]) {
+      const threads = workers === 1 ? 1 : Math.max(2, Math.min(4, Math.floor(workersN / 4)));
+      const service = startServer({
+        script: 'bench/lib/cluster.mjs',
+        args: ['service/dist/main.js'],
+        port,
+        workers,
+        env: {
+          HOST: '127.0.0.1',
+          PUBLIC_URL: `http://127.0.0.1:${port}`,
+          DATABASE_URL: `sqlite:${endpoint.file}`,
+          IMPORT_SECRET,
+          LOG_LEVEL: 'warn',
+          SEED_DEMO: '0',
+          APP_DIR: appDir,
+          MAIL_OUTBOX_DIR: join(workDir, 'outbox'),
+        },
+      });
+      let measured;
+      let bodyBytes;
+      try {
+        await service.ready('/healthz');
+        const body = Buffer.from(await (await fetch(`http://127.0.0.1:${port}${endpoint.path}`)).arrayBuffer());
+        bodyBytes = body.length;
+        await load(`http://127.0.0.1:${port}${endpoint.path}`, Math.min(2, durationS), threads);
+        measured = await load(`http://127.0.0.1:${port}${endpoint.path}`, durationS, threads);
+        const bareKey = `${bodyBytes}/${workers}`;
+        if (!bare.has(bareKey)) {
+          await service.stop();
+          const bodyFile = join(workDir, `bare-${bodyBytes}.json`);
+          await writeFile(bodyFile, body);
+          const ceiling = startServer({ script: 'bench/lib/cluster.mjs', args: ['bench/lib/bare-server.mjs'], port: barePort, workers, env: { BARE_BODY_FILE: bodyFile } });
+          try {
+            await ceiling.ready('/');
+            await load(`http://127.0.0.1:${barePort}/`, Math.min(2, durationS), threads);
+            bare.set(bareKey, await load(`http://127.0.0.1:${barePort}/`, durationS, threads));
+          } finally {
+            await ceiling.stop();
+          }
+        }
+      } finally {
+        await service.stop();
+      }
+      const ceiling = bare.get(`${bodyBytes}/${workers}`);
+      const result = {
+        endpoint: endpoint.name, size: endpoint.size, workers, body_bytes: bodyBytes, ...measured,
+        bare_rps: ceiling.rps, bare_p99_ms: ceiling.p99_ms, of_bare: round(measured.rps / ceiling.rps, 3),
+      };
+      results.push(result);
+      log(`  ${endpoint.name} (${endpoint.size} events, ${workers} proc): ${result.rps} req/s, p50 ${result.p50_ms} ms, p99 ${result.p99_ms} ms; bare ${result.bare_rps} req/s (${Math.round(result.of_bare * 100)} %)`);
+    }
+  }
+  return results;
+}

@@ -1,0 +1,125 @@
+// The figures of a run as a flat list, the printed table, and the comparison with the baseline.
+
+/** A figure: `key` names it, `better` says which way is good; flagged when 25 % worse than the baseline. */
+const figure = (key, value, unit, better) => ({ key, value, unit, better });
+
+export const WORSE_THAN_BASELINE = 0.25;
+
+export function figuresOf({ nearby, http, browser }) {
+  const figures = [];
+  for (const c of nearby?.cases ?? []) {
+    const key = `nearby.${c.db}.${c.size}.${c.point}.${c.variant}.${c.offset}`;
+    figures.push(
+      figure(`${key}.median_ms`, c.median_ms, 'ms', 'lower'),
+      figure(`${key}.p99_ms`, c.p99_ms, 'ms', 'lower'),
+      figure(`${key}.speedup`, c.speedup, 'x', 'higher'),
+    );
+  }
+  for (const r of http ?? []) {
+    const key = `http.${r.endpoint.replace(/ /g, '_')}.${r.size}.${r.workers === 1 ? '1' : 'N'}`;
+    figures.push(
+      figure(`${key}.rps`, r.rps, 'req/s', 'higher'),
+      figure(`${key}.p99_ms`, r.p99_ms, 'ms', 'lower'),
+      figure(`${key}.of_bare`, r.of_bare, 'ratio', 'higher'),
+    );
+  }
+  if (browser) {
+    const { start, scroll, markers } = browser;
+    figures.push(
+      figure('app.first_screen_js_gzip_bytes', start.js_gzip_bytes, 'B', 'lower'),
+      figure('app.first_screen_css_gzip_bytes', start.css_gzip_bytes, 'B', 'lower'),
+      figure('app.first_rows_ms', start.loopback.rows_ms, 'ms', 'lower'),
+      figure('app.first_pins_ms', start.loopback.pins_ms, 'ms', 'lower'),
+      figure('app.phone.first_rows_ms', start.phone.rows_ms, 'ms', 'lower'),
+      figure('app.phone.first_pins_ms', start.phone.pins_ms, 'ms', 'lower'),
+      figure('scroll.slow_frame_share', scroll.slow_frame_share, 'ratio', 'lower'),
+      figure('scroll.max_rows_in_dom', scroll.max_rows_in_dom, 'rows', 'lower'),
+      figure('scroll.heap_bytes', scroll.heap_bytes, 'B', 'lower'),
+      ...Object.entries(markers).map(([count, m]) => figure(`markers.${count}.rebuild_ms`, m.rebuild_ms, 'ms', 'lower')),
+    );
+  }
+  return figures;
+}
+
+/** Figures more than 25 % worse than the same figure in the baseline. */
+export function regressions(figures, baseline) {
+  const before = new Map((baseline?.figures ?? []).map((f) => [f.key, f]));
+  const flagged = [];
+  for (const f of figures) {
+    const old = before.get(f.key);
+    if (!old || !Number.isFinite(old.value) || !Number.isFinite(f.value) || old.value === 0) continue;
+    const change = f.better === 'lower' ? f.value / old.value - 1 : old.value / f.value - 1;
+    if (change > WORSE_THAN_BASELINE) flagged.push({ key: f.key, baseline: old.value, now: f.value, worse_by: Math.round(change * 100) });
+  }
+  return flagged;
+}
+
+const fmt = (value, digits = 2) => (value === undefined || value === null || Number.isNaN(value) ? '–' : Number(value).toFixed(digits));
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+const sizeName = (size) => (size >= 1e6 ? `${size / 1e6}M` : `${size / 1e3}k`);
+
+function renderTable(rows) {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
+  const line = (r) => `| ${r.map((cell, i) => (cell ?? '').padEnd(widths[i])).join(' | ')} |`;
+  return [line(rows[0]), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.slice(1).map(line)].join('\n');
+}
+
+/** One table: a section heading row, then one row per measured thing; sizes across for growth. */
+export function table({ nearby, http, browser }, flagged) {
+  const flags = new Set(flagged.map((f) => f.key.split('.').slice(0, -1).join('.')));
+  const sizes = [...new Set([...(nearby?.cases ?? []).map((c) => c.size), ...(http ?? []).map((r) => r.size)])].sort((a, b) => a - b);
+  const rows = [['Figure', ...sizes.map(sizeName), 'growth', 'flag']];
+  const growth = (first, last) => (first && last ? `x${fmt(last / first, 1)}` : '');
+  if (nearby) {
+    rows.push(['NEARBY PAGE in process: median / p99 ms, xN = faster than the full scan', ...sizes.map(() => ''), 'last/first', '']);
+    const groups = new Map();
+    for (const c of nearby.cases) {
+      const name = `${c.db} ${c.point} ${c.variant} @${c.offset}`;
+      if (!groups.has(name)) groups.set(name, []);
+      groups.get(name).push(c);
+    }
+    for (const [name, cases] of groups) {
+      const bySize = new Map(cases.map((c) => [c.size, c]));
+      const cells = sizes.map((s) => {
+        const c = bySize.get(s);
+        return c ? `${fmt(c.median_ms, 3)} / ${fmt(c.p99_ms, 2)} x${fmt(c.speedup, 0)}${c.sameAsNaive ? '' : ' ≠'}` : '';
+      });
+      const keyOf = (c) => `nearby.${c.db}.${c.size}.${c.point}.${c.variant}.${c.offset}`;
+      rows.push([`  ${name}`, ...cells, growth(cases[0]?.median_ms, cases.at(-1)?.median_ms), cases.some((c) => flags.has(keyOf(c))) ? 'WORSE' : '']);
+    }
+  }
+  if (http) {
+    rows.push(['HTTP 100 conn: req/s, p50/p99 ms, % of bare node:http (same body)', ...sizes.map(() => ''), 'last/first', '']);
+    const groups = new Map();
+    for (const r of http) {
+      const name = `${r.endpoint}, ${r.workers === 1 ? '1 process' : `${r.workers} processes`} (${kb(r.body_bytes)})`;
+      if (!groups.has(name)) groups.set(name, []);
+      groups.get(name).push(r);
+    }
+    for (const [name, results] of groups) {
+      const bySize = new Map(results.map((r) => [r.size, r]));
+      const cells = sizes.map((s) => {
+        const r = bySize.get(s);
+        return r ? `${r.rps} ${r.p50_ms}/${r.p99_ms} ${Math.round(r.of_bare * 100)}%` : '';
+      });
+      const keyOf = (r) => `http.${r.endpoint.replace(/ /g, '_')}.${r.size}.${r.workers === 1 ? '1' : 'N'}`;
+      const g = results.length > 1 ? growth(results.at(-1).rps, results[0].rps) : '';
+      rows.push([`  ${name}`, ...cells, g && `${g} time`, results.some((r) => flags.has(keyOf(r))) ? 'WORSE' : '']);
+    }
+  }
+  if (browser) {
+    const { start, scroll, markers } = browser;
+    const blank = sizes.map(() => '');
+    const flag = (...keys) => (flagged.some((f) => keys.includes(f.key)) ? 'WORSE' : '');
+    const one = (label, value, ...keys) => rows.push([`  ${label}: ${value}`, ...blank, '', flag(...keys)]);
+    rows.push(['APP in Chromium (medians)', ...blank, '', '']);
+    one('first screen gzip', `${kb(start.js_gzip_bytes)} JS + ${kb(start.css_gzip_bytes)} CSS`, 'app.first_screen_js_gzip_bytes', 'app.first_screen_css_gzip_bytes');
+    one('loopback: first rows / pins', `${fmt(start.loopback.rows_ms, 0)} / ${fmt(start.loopback.pins_ms, 0)} ms (feed answer at ${fmt(start.loopback.feed_response_ms, 0)} ms)`, 'app.first_rows_ms', 'app.first_pins_ms');
+    one('phone network: first rows / pins', `${fmt(start.phone.rows_ms, 0)} / ${fmt(start.phone.pins_ms, 0)} ms (feed answer at ${fmt(start.phone.feed_response_ms, 0)} ms)`, 'app.phone.first_rows_ms', 'app.phone.first_pins_ms');
+    one(`scroll ${scroll.events} events`, `${fmt(scroll.slow_frame_share * 100, 2)} % slow of ${scroll.frames} frames (median ${fmt(scroll.median_frame_ms, 1)} ms, p99 ${fmt(scroll.p99_frame_ms, 1)} ms), max ${scroll.max_rows_in_dom} rows in DOM`, 'scroll.slow_frame_share', 'scroll.max_rows_in_dom');
+    one('JS heap', `${mb(scroll.heap_bytes)} with ${scroll.events} held, x${fmt(scroll.heap_vs_30_events, 1)} the 30-event start`, 'scroll.heap_bytes');
+    for (const [count, m] of Object.entries(markers)) one(`marker rebuild ${count} events`, `${fmt(m.rebuild_ms, 1)} ms, ${m.pins_in_dom} pins in DOM`, `markers.${count}.rebuild_ms`);
+  }
+  return renderTable(rows);
+}
