@@ -81,9 +81,9 @@ describe('faults', () => {
       const env = (port: number) => serviceEnv(database.url, port, scratch.dir);
       try {
         const first = await spawnService(env);
-        const { acknowledged, sent } = await burstUntilKilled(first, 60);
+        const { acknowledged, sent } = await burstUntilKilled(first, 150);
         expect((await first.exited).signal).toBe('SIGKILL');
-        expect(acknowledged.length).toBeGreaterThanOrEqual(60);
+        expect(acknowledged.length).toBeGreaterThanOrEqual(150);
         expect(sent).toBeGreaterThan(acknowledged.length);
 
         const second = await spawnService(env);

@@ -6,7 +6,7 @@ import fc from 'fast-check';
  * parameters and keys, and bodies in the wrong format.
  */
 
-export const MEGABYTE = 1 << 20;
+const MEGABYTE = 1 << 20;
 
 /** Stands in for bytes that are no UTF-8; replaced when the request is put together. */
 const INVALID_UTF8_MARK = '\u0001invalid-utf8\u0001';
@@ -71,7 +71,7 @@ const NASTY_NUMBERS = [
   '99999999999999999999999',
 ];
 
-export const hostileText: fc.Arbitrary<string> = fc.oneof(
+const hostileText: fc.Arbitrary<string> = fc.oneof(
   { weight: 8, arbitrary: fc.constantFrom(...NASTY_TEXT, ...NASTY_NUMBERS) },
   { weight: 4, arbitrary: fc.string({ maxLength: 40 }) },
   { weight: 4, arbitrary: fc.string({ unit: 'binary', maxLength: 40 }) },
@@ -79,7 +79,7 @@ export const hostileText: fc.Arbitrary<string> = fc.oneof(
 );
 
 /** Raw JSON values, well-formed or not (NaN, 1e309 and 01 are no JSON; 1e309 parses as Infinity). */
-export const jsonFragment: fc.Arbitrary<string> = fc.oneof(
+const jsonFragment: fc.Arbitrary<string> = fc.oneof(
   { weight: 4, arbitrary: hostileText.map((text) => JSON.stringify(text)) },
   { weight: 2, arbitrary: fc.constantFrom(...NASTY_NUMBERS.map((n) => n.trim())) },
   { weight: 1, arbitrary: fc.double().map((n) => (Number.isFinite(n) ? String(n) : 'null')) },
@@ -106,12 +106,12 @@ export const jsonFragment: fc.Arbitrary<string> = fc.oneof(
 );
 
 /** A JSON object whose leaves are raw JSON text; a leaf with several values repeats its key. */
-export interface Shape {
+interface Shape {
   [key: string]: string[] | Shape;
 }
 
 /** Builds a shape from a plain object: every leaf becomes its JSON text. */
-export function shapeOf(value: Record<string, unknown>): Shape {
+function shapeOf(value: Record<string, unknown>): Shape {
   const shape: Shape = {};
   for (const [key, leaf] of Object.entries(value)) {
     shape[key] =
@@ -160,7 +160,7 @@ function toBytes(text: string): Buffer {
   return Buffer.concat(parts.flatMap((part, i) => (i === 0 ? [Buffer.from(part)] : [INVALID_UTF8, Buffer.from(part)])));
 }
 
-export const CONTENT_TYPES = [
+const CONTENT_TYPES = [
   'application/json',
   'application/json; charset=utf-8',
   'application/json; charset=latin1',
