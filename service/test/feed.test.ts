@@ -150,6 +150,40 @@ describe.each(dialects())('event feed on %s', (kind) => {
     });
   });
 
+  describe('events that last for days, months or years', () => {
+    const centre = { latitude: -20, longitude: 30 };
+    const long = (name: string, start: number, end: number) => at(centre, { name, start_ms: start, end_ms: end });
+    let expected: string[];
+
+    beforeAll(async () => {
+      const fixtures = [
+        long('decade, ended the day before', T0 - 3650 * DAY, T0 - 1),
+        long('decade, ends at the window start', T0 - 3650 * DAY, T0),
+        long('year, under way', T0 - 200 * DAY, T0 + 165 * DAY),
+        long('weekend, under way', T0 - DAY - HOUR, T0 + HOUR),
+        long('month, starts at the window end', T0 + 3 * DAY, T0 + 33 * DAY),
+        long('month, starts just after', T0 + 3 * DAY + 1, T0 + 33 * DAY),
+        ...Array.from({ length: 40 }, (_, k) => at(centre, { name: `short ${k}`, start_ms: T0 - 2 * HOUR + k * 2 * HOUR, end_ms: T0 + k * 2 * HOUR })),
+      ];
+      await insertEvents(service.app, fixtures);
+      // In start order; the month and "short 37" both start at the window end, the month has the lower id.
+      expected = [
+        'decade, ends at the window start',
+        'year, under way',
+        'weekend, under way',
+        ...Array.from({ length: 37 }, (_, k) => `short ${k}`),
+        'month, starts at the window end',
+        'short 37',
+      ];
+    });
+
+    it('pages through short and long events in start order without gaps or repeats', async () => {
+      const seen: string[] = [];
+      for (let offset = 0; offset < 49; offset += 7) seen.push(...(await names(EVENTS, feedQuery(centre, { days_ahead: 3, limit: 7, offset }))));
+      expect(seen).toEqual(expected);
+    });
+  });
+
   describe('the radius', () => {
     const centre = { latitude: -30, longitude: 150 };
     const dateLine = { latitude: 0, longitude: 179.9 };

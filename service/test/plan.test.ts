@@ -138,11 +138,9 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     });
   }
 
-  it('answers the same page as a direct filter over all events', async () => {
-    const feed = filter(TOWN, { offset: 30 });
-    const page = await store.feedPage(feed, 12);
-    const { db } = service.app.services.database;
-    const all = await db.selectFrom('events').selectAll().orderBy('start_ms').orderBy('id').execute();
+  /** The ids of the page that `feed` asks for, found by testing every event. */
+  async function directPage(feed: FeedFilter): Promise<number[]> {
+    const all = await service.app.services.database.db.selectFrom('events').selectAll().orderBy('start_ms').orderBy('id').execute();
     const area = feed.area!;
     const expected = all.filter((e) => {
       const dLat = ((e.latitude - area.latitude) * Math.PI) / 360;
@@ -155,6 +153,48 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
         h <= area.maxHaversine
       );
     });
-    expect(page.map((e) => e.id)).toEqual(expected.slice(30, 60).map((e) => e.id));
+    return expected.slice(feed.offset, feed.offset + feed.limit).map((e) => e.id);
+  }
+
+  it('answers the same page as a direct filter over all events', async () => {
+    const feed = filter(TOWN, { offset: 30 });
+    expect((await store.feedPage(feed, 12)).map((e) => e.id)).toEqual(await directPage(feed));
+  });
+
+  describe('once an event lasts for years', () => {
+    beforeAll(async () => {
+      const [event] = syntheticEvents();
+      await service.app.services.database.db
+        .insertInto('events')
+        .values({ ...event!, ...TOWN, name: 'Ten-year exhibition', start_ms: 0, end_ms: 3650 * DAY, span_ms: 3650 * DAY })
+        .execute();
+    });
+
+    it('still walks the feed index from a day before the window, and finds long events by their end', async () => {
+      const walk = await explain(filter(TOWN));
+      const long = JSON.stringify(await store.longEventsPlan(filter(TOWN), 12));
+      if (kind === 'sqlite') {
+        expect(JSON.stringify(walk)).toContain('SEARCH e USING COVERING INDEX events_feed_idx (start_ms>? AND start_ms<?)');
+        expect(long).toContain('SEARCH e USING INDEX events_long_idx (end_ms>?)');
+        expect(JSON.stringify(walk)).not.toMatch(/TEMP B-TREE|SCAN e\b/);
+        expect(long).not.toMatch(/SCAN e\b/);
+      } else {
+        const [row] = walk as { 'QUERY PLAN': [{ Plan: PlanNode & { 'Index Cond'?: string } }] }[];
+        expect(pageScan(row!['QUERY PLAN'][0].Plan)).toMatchObject({
+          'Node Type': 'Index Only Scan',
+          'Index Name': 'events_feed_idx',
+          'Index Cond': expect.stringContaining(`(start_ms >= '${WINDOW_START - DAY}'::bigint)`),
+        });
+        expect(long).toContain('"Index Name":"events_long_idx"');
+        expect(long).not.toContain('"Seq Scan"');
+      }
+    });
+
+    it.each([0, 30, 300])('answers the same page at offset %i as a direct filter', async (offset) => {
+      const feed = filter(TOWN, { offset });
+      const page = (await store.feedPage(feed, 12)).map((e) => e.id);
+      expect(page).toEqual(await directPage(feed));
+      expect(page).toHaveLength(30);
+    });
   });
 });

@@ -3,14 +3,17 @@ import type { Schema } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/** The indexes the feed reads events through. */
+export type FeedIndex = 'events_feed_idx' | 'events_long_idx';
+
 /**
  * Everything that differs between SQLite and PostgreSQL, in one place. Query modules
  * ask this object instead of testing the dialect themselves.
  */
 export interface DialectSupport {
   readonly name: DialectName;
-  /** The events table as the feed reads it; SQLite is pinned to the feed index. */
-  feedSource(alias: string): RawBuilder<unknown>;
+  /** The events table as the feed reads it; SQLite is pinned to the given index. */
+  feedSource(alias: string, index: FeedIndex): RawBuilder<unknown>;
   /** True when `needle` occurs in the text column (plain text, no wildcards). */
   contains(column: RawBuilder<unknown>, needle: string): RawBuilder<boolean>;
   isUniqueViolation(error: unknown): boolean;
@@ -59,7 +62,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 
 const sqlite: DialectSupport = {
   name: 'sqlite',
-  feedSource: (alias) => sql`events AS ${sql.id(alias)} INDEXED BY events_feed_idx`,
+  feedSource: (alias, index) => sql`events AS ${sql.id(alias)} INDEXED BY ${sql.id(index)}`,
   contains: (column, needle) => sql<boolean>`instr(${column}, ${needle}) > 0`,
   isUniqueViolation: (error) =>
     errorCode(error) === 'SQLITE_CONSTRAINT_UNIQUE' || errorCode(error) === 'SQLITE_CONSTRAINT_PRIMARYKEY',

@@ -57,17 +57,15 @@ function areaConditions(area: SearchArea): RawBuilder<unknown>[] {
 }
 
 /**
- * The ids of one page, read by walking events_feed_idx in (start, id) order: the window,
- * the area and the deal flag are all tested on index columns. `earliestStartMs` is the
- * window start minus the longest event span, so that events already under way count.
+ * Events lasting longer than this are kept out of the ordered walk and read through
+ * events_long_idx (whose condition holds the same number), so that one long event cannot
+ * stretch every walk back over the past.
  */
-function feedIds(dialect: DialectSupport, filter: FeedFilter, earliestStartMs: number, dealTavrinId: number) {
-  const conditions: RawBuilder<unknown>[] = [
-    sql`e.start_ms >= ${earliestStartMs}`,
-    sql`e.start_ms <= ${filter.windowEndMs}`,
-    sql`e.start_ms + e.span_ms >= ${filter.windowStartMs}`,
-  ];
-  if (filter.area !== null) conditions.push(...areaConditions(filter.area));
+export const LONG_SPAN_MS = 86_400_000;
+
+/** The tests on everything but time: area, deal flag, keywords, categories. */
+function pageConditions(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: number): RawBuilder<unknown>[] {
+  const conditions: RawBuilder<unknown>[] = filter.area === null ? [] : areaConditions(filter.area);
   conditions.push(
     filter.kind === 'events'
       ? sql`e.show_only_as_deal = 0`
@@ -79,11 +77,69 @@ function feedIds(dialect: DialectSupport, filter: FeedFilter, earliestStartMs: n
     conditions.push(sql`EXISTS (SELECT 1 FROM event_tavrins t
       WHERE t.event_id = e.id AND t.tavrin_id IN (${sql.join(filter.tavrinIds)}))`);
   }
-  return sql`SELECT e.id FROM ${dialect.feedSource('e')}
+  return conditions;
+}
+
+/** Which rows of the ordered walk one statement returns. */
+interface Rows {
+  limit: number;
+  offset: number;
+}
+
+/**
+ * The walk of events_feed_idx in (start, id) order: the window, the area and the deal flag
+ * are all tested on index columns. It starts `lookbackMs` before the window, the longest span
+ * it has to cover, so that events already under way count; with `shortOnly` it leaves the
+ * long events to longEvents.
+ */
+function feedWalk(
+  dialect: DialectSupport,
+  filter: FeedFilter,
+  dealTavrinId: number,
+  lookbackMs: number,
+  shortOnly: boolean,
+  rows: Rows,
+) {
+  const conditions: RawBuilder<unknown>[] = [
+    sql`e.start_ms >= ${filter.windowStartMs - lookbackMs}`,
+    sql`e.start_ms <= ${filter.windowEndMs}`,
+    sql`e.start_ms + e.span_ms >= ${filter.windowStartMs}`,
+  ];
+  if (shortOnly) conditions.push(sql`e.span_ms <= ${sql.lit(LONG_SPAN_MS)}`);
+  conditions.push(...pageConditions(dialect, filter, dealTavrinId));
+  return (columns: RawBuilder<unknown>) => sql<PagePlace>`SELECT ${columns} FROM ${dialect.feedSource('e', 'events_feed_idx')}
     WHERE ${and(conditions)}
     ORDER BY e.start_ms, e.id
-    LIMIT ${filter.limit} OFFSET ${filter.offset}`;
+    LIMIT ${rows.limit} OFFSET ${rows.offset}`;
 }
+
+/** The long events that meet the window, found by their end among long events only. */
+function longEvents(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: number, limit: number) {
+  const conditions: RawBuilder<unknown>[] = [
+    sql`e.span_ms > ${sql.lit(LONG_SPAN_MS)}`,
+    sql`e.end_ms >= ${filter.windowStartMs}`,
+    sql`e.start_ms <= ${filter.windowEndMs}`,
+    ...pageConditions(dialect, filter, dealTavrinId),
+  ];
+  return sql<PagePlace>`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_long_idx')}
+    WHERE ${and(conditions)}
+    ORDER BY e.start_ms, e.id
+    LIMIT ${limit}`;
+}
+
+/** Where an event stands in the feed's order. */
+interface PagePlace {
+  id: number;
+  start_ms: number;
+}
+
+/** What the walk in the feed's plan gives: the page itself, or the short events up to its end. */
+type Walked = { page: EventRow[] } | { short: PagePlace[] };
+
+const byStartThenId = (a: PagePlace, b: PagePlace) => a.start_ms - b.start_ms || a.id - b.id;
+const pageEnd = (filter: FeedFilter) => filter.offset + filter.limit;
+const ID = sql`e.id`;
+const PLACE = sql`e.id, e.start_ms`;
 
 function selectEvents(where: RawBuilder<unknown>) {
   return sql<EventRow>`SELECT e.id, e.name, e.description, e.start_ms, e.end_ms, e.address,
@@ -108,24 +164,50 @@ export class EventStore {
     return Number(row?.span ?? 0);
   }
 
-  private async feedQuery(executor: Db, filter: FeedFilter, dealTavrinId: number): Promise<RawBuilder<EventRow>> {
-    const earliest = filter.windowStartMs - (await this.longestSpanMs(executor));
-    return selectEvents(sql`e.id IN (${feedIds(this.dialect, filter, earliest, dealTavrinId)})`);
-  }
-
+  /**
+   * One page. While no event lasts longer than LONG_SPAN_MS, one statement walks the index
+   * and joins the page. Otherwise the short events' walk and the long events are each read
+   * up to the end of the page and merged in (start, id) order.
+   */
   async feedPage(filter: FeedFilter, dealTavrinId: number): Promise<EventRow[]> {
-    return this.dialect.withFeedPlan(this.db, async (executor) => {
-      const query = await this.feedQuery(executor, filter, dealTavrinId);
-      return (await query.execute(executor)).rows;
+    const walked = await this.dialect.withFeedPlan(this.db, async (executor): Promise<Walked> => {
+      const longest = await this.longestSpanMs(executor);
+      if (longest <= LONG_SPAN_MS) {
+        const walk = feedWalk(this.dialect, filter, dealTavrinId, longest, false, filter);
+        return { page: (await selectEvents(sql`e.id IN (${walk(ID)})`).execute(executor)).rows };
+      }
+      const short = feedWalk(this.dialect, filter, dealTavrinId, LONG_SPAN_MS, true, { limit: pageEnd(filter), offset: 0 });
+      return { short: (await short(PLACE).execute(executor)).rows };
     });
+    return 'page' in walked ? walked.page : this.mergedPage(walked.short, filter, dealTavrinId);
   }
 
-  /** The database's plan for one feed page, as the feed runs it. */
+  /** The page taken from the short events' walk merged with the long events. */
+  private async mergedPage(short: PagePlace[], filter: FeedFilter, dealTavrinId: number): Promise<EventRow[]> {
+    const long = (await longEvents(this.dialect, filter, dealTavrinId, pageEnd(filter)).execute(this.db)).rows;
+    const ids = [...short, ...long]
+      .sort(byStartThenId)
+      .slice(filter.offset, pageEnd(filter))
+      .map((r) => r.id);
+    if (ids.length === 0) return [];
+    return (await selectEvents(sql`e.id IN (${sql.join(ids)})`).execute(this.db)).rows;
+  }
+
+  /** The database's plan for the ordered walk of one feed page, as the feed runs it. */
   async feedPlan(filter: FeedFilter, dealTavrinId: number): Promise<unknown[]> {
     return this.dialect.withFeedPlan(this.db, async (executor) => {
-      const query = await this.feedQuery(executor, filter, dealTavrinId);
+      const longest = await this.longestSpanMs(executor);
+      const shortOnly = longest > LONG_SPAN_MS;
+      const walk = feedWalk(this.dialect, filter, dealTavrinId, shortOnly ? LONG_SPAN_MS : longest, shortOnly, filter);
+      const query = shortOnly ? walk(PLACE) : selectEvents(sql`e.id IN (${walk(ID)})`);
       return (await this.dialect.explain(executor, query.compile(executor))).rows;
     });
+  }
+
+  /** The database's plan for the long events of one feed page. */
+  async longEventsPlan(filter: FeedFilter, dealTavrinId: number): Promise<unknown[]> {
+    const query = longEvents(this.dialect, filter, dealTavrinId, pageEnd(filter));
+    return (await this.dialect.explain(this.db, query.compile(this.db))).rows;
   }
 
   async byId(id: number): Promise<EventRow | undefined> {

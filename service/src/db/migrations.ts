@@ -128,11 +128,21 @@ function initialSchema(dialect: DialectSupport): Migration {
   };
 }
 
+/**
+ * Events longer than a day (LONG_SPAN_MS) by their end, so that the feed finds those under
+ * way without walking back over every event that started since the longest of them.
+ */
+const longEventsIndex: Migration = {
+  async up(db: Db) {
+    await sql`CREATE INDEX events_long_idx ON events (end_ms) WHERE span_ms > 86400000`.execute(db);
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectSupport) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial_schema': initialSchema(this.dialect) };
+    return { '0001_initial_schema': initialSchema(this.dialect), '0002_long_events_index': longEventsIndex };
   }
 }
 
