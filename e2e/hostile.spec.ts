@@ -44,6 +44,7 @@ const fetchedEvent = {
 };
 
 const tagText = hostileEvent.tavrins[0]!.tavrin.name.toUpperCase();
+const hostileCategory = { id: 8, name: `<svg/onload=${run(16)}>` };
 
 /** The feed and the event service answer with the hostile events; share and window.open are recorded. */
 async function serveHostileEvents(page: Page): Promise<void> {
@@ -52,6 +53,9 @@ async function serveHostileEvents(page: Page): Promise<void> {
     (route) => route.fulfill({ json: new URL(route.request().url()).searchParams.get('offset') === '0' ? [hostileEvent] : [] }),
   );
   await page.route(`**/api/events/${fetchedEvent.id}?*`, (route) => route.fulfill({ json: fetchedEvent }));
+  await page.route('**/api/v0.0.1/tavrins.json', (route) =>
+    route.fulfill({ json: [null, 'Music', { id: 'x', name: 'Food' }, hostileCategory] }),
+  );
   await page.addInitScript(() => {
     const record = window as unknown as { __opened: string[]; __shared: unknown[] };
     record.__opened = [];
@@ -122,10 +126,18 @@ function calendarLines(file: string): [string, string][] {
 }
 
 test.describe('hostile event data', () => {
-  test('stays text in the list, the bubble and the event screen, and no payload runs', async ({ page }) => {
+  test('stays text in the category bar, the list, the bubble and the event screen, and no payload runs', async ({
+    page,
+  }) => {
     const dialogs = watchDialogs(page);
     await serveHostileEvents(page);
     await page.goto('/#/layout/main');
+    // Of the category list only the one well-formed entry is a chip, its name as text.
+    await expect(page.getByRole('toolbar', { name: 'Categories' }).getByRole('button')).toHaveText([
+      'All',
+      hostileCategory.name,
+      'Untagged',
+    ]);
 
     const row = page.locator(`[data-event-id="${hostileEvent.id}"]`);
     await expect(row.locator('.row-name')).toHaveText(hostileEvent.name, { useInnerText: false });

@@ -1,7 +1,7 @@
 import type { HttpClient, HttpResult } from '../platform/http';
 import type { EventCreationBody, EventRecord, TavrinRecord } from '../records';
 import type { Settings } from '../settings';
-import { eventPageOf, eventRecordOf } from './eventRecord';
+import { eventPageOf, eventRecordOf, tavrinListOf } from './eventRecord';
 import { percentEncode } from './queryFactory';
 
 export type EventServiceSettings = Pick<Settings, 'apiBaseUrl' | 'importSecret'>;
@@ -33,6 +33,7 @@ const checked =
   };
 const asEvent = checked(eventRecordOf);
 const asPage = checked(eventPageOf);
+const asTavrins = checked(tavrinListOf);
 
 export function createEventFactory(http: HttpClient, settings: EventServiceSettings): EventFactory {
   const base = settings.apiBaseUrl;
@@ -48,7 +49,7 @@ export function createEventFactory(http: HttpClient, settings: EventServiceSetti
     SearchHookUpEvents: (queryString) =>
       http.get(`${base}/api/v0.0.1/events/hookups.json${secret}${queryString}`).then(asPage),
     postEvent: (body) => http.post(`${base}/api/events${secret}`, body),
-    getAllTavrines: () => http.get<TavrinRecord[]>(`${base}/api/v0.0.1/tavrins.json`),
+    getAllTavrines: () => http.get(`${base}/api/v0.0.1/tavrins.json`).then(asTavrins),
     tavrinProperties: () => [],
   };
 }

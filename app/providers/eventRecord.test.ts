@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../records';
-import { eventPageOf, eventRecordOf } from './eventRecord';
+import { eventPageOf, eventRecordOf, tavrinListOf } from './eventRecord';
 
 const luau: EventRecord = {
   id: 5,
@@ -92,5 +92,11 @@ describe('event records from the service', () => {
     const other = { ...luau, id: 8 };
     expect(eventPageOf([null, luau, 'x', other, { id: 'nine' }])).toEqual([luau, other]);
     expect(eventPageOf({ events: [luau] })).toBeNull();
+  });
+
+  it('keeps the categories with a numeric id and a text name; a list that is no list is none', () => {
+    const jazz = { id: 1, name: 'Jazz' };
+    expect(tavrinListOf([null, 'Music', { id: '2', name: 'Food' }, { id: 3, name: null }, jazz])).toEqual([jazz]);
+    expect(tavrinListOf({ tavrins: [jazz] })).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
-import type { EventRecord } from '../records';
+import type { EventRecord, TavrinRecord } from '../records';
 
-// Events as the event service sends them, checked before any screen holds them: a screen may then
-// rely on each field being of its kind or missing.
+// Events and categories as the event service sends them, checked before any screen holds them: a
+// screen may then rely on each field being of its kind or missing.
 
 type Fields = Record<string, unknown>;
 
@@ -55,4 +55,13 @@ export function eventRecordOf(value: unknown): EventRecord | null {
 export function eventPageOf(value: unknown): EventRecord[] | null {
   if (!Array.isArray(value)) return null;
   return value.map(eventRecordOf).filter((record): record is EventRecord => record !== null);
+}
+
+/** The categories of the category list that have a numeric id and a text name; null when it is not a list. */
+export function tavrinListOf(value: unknown): TavrinRecord[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter(
+    (entry): entry is TavrinRecord =>
+      isFields(entry) && typeof entry.id === 'number' && Number.isFinite(entry.id) && typeof entry.name === 'string',
+  );
 }
