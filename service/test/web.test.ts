@@ -17,6 +17,8 @@ async function builtApp(): Promise<string> {
     writeFile(join(dir, 'img', 'logo.png'), 'png'),
     writeFile(join(dir, 'manifest.webmanifest'), '{"name":"app"}'),
     writeFile(join(dir, 'sw.js'), 'self.skipWaiting();'),
+    // The phone build bundles its own settings; the service's answer must win over that file.
+    writeFile(join(dir, 'settings.json'), '{"apiBaseUrl":"https://stale.example.org","importSecret":"stale"}'),
   ]);
   return dir;
 }
