@@ -158,6 +158,29 @@ test.describe('feed with a broken service', () => {
     });
   }
 
+  test('a failed load of deals reads as a failed load of events, and the deals come once the service is back', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const isDeals = (url: URL) => url.pathname === '/api/v0.0.1/events/hookups.json';
+    const service = await breakService(page, isDeals, 'status 500');
+    await page.goto('/');
+    await expect(rows(page).first()).toBeVisible();
+    const dealsButton = page.locator('.frame-footer').getByRole('button', { name: 'Deals' });
+    await dealsButton.click();
+    await expect(overlay(page)).toHaveText('There was an error while loading events');
+    await expectOverlayGone(page);
+    // The events held before stay shown.
+    await expect(rows(page).first()).toBeVisible();
+
+    service.heal();
+    const deals = page.waitForResponse((response) => isDeals(new URL(response.url())));
+    await dealsButton.click();
+    expect((await deals).ok()).toBe(true);
+    await expectOverlayGone(page);
+    forgetFailedLoads(consoleErrors);
+  });
+
   test('a next page that fails says so, and scrolling again asks for it once more', async ({ page, consoleErrors }) => {
     const service = await breakService(page, (url) => isFeedPage(url) && offsetOf(url) === 30, 'status 500');
     await page.goto('/');
