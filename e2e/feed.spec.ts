@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, scrollListUntil, test } from './fixtures';
 
 interface FeedEvent {
   id: number;
@@ -31,21 +31,6 @@ async function openFeed(page: Page): Promise<FeedEvent[]> {
   return events;
 }
 
-/** Scrolls the list down with the mouse wheel until the given request goes out. */
-async function scrollUntil(page: Page, request: Promise<Request>): Promise<Request> {
-  let sent: Request | undefined;
-  void request.then((value) => (sent = value));
-  // Below the map, whose wheel zooms it.
-  const list = page.locator('.list-scroll');
-  const box = await list.boundingBox();
-  await list.hover({ position: { x: (box?.width ?? 0) / 2, y: (box?.height ?? 0) * 0.9 } });
-  await expect(async () => {
-    await page.mouse.wheel(0, 1500);
-    expect(sent).toBeDefined();
-  }).toPass({ intervals: [100] });
-  return request;
-}
-
 test.describe('feed', () => {
   test('shows the first page of 30 events as rows in order of start and as 30 event pins and the user pin', async ({
     page,
@@ -75,8 +60,7 @@ test.describe('feed', () => {
     page.on('request', (sent) => {
       if (isPage('events')(sent.url())) offsets.push(offsetOf(sent));
     });
-    const next = page.waitForRequest((request) => isPage('events')(request.url()) && offsetOf(request) === 30);
-    const request = await scrollUntil(page, next);
+    const request = await scrollListUntil(page, (sent) => isPage('events')(sent.url()) && offsetOf(sent) === 30);
     const appended = (await (await request.response())?.json()) as FeedEvent[];
     expect(appended).toHaveLength(30);
     const held = new Set([...first, ...appended].map((event) => event.id));

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Request } from '@playwright/test';
 
 export const testSettings = {
   apiBaseUrl: 'http://127.0.0.1:9',
@@ -57,3 +57,25 @@ export { expect };
 /** Where the browser tests' event service keeps its files (database, mail outbox). */
 export const serviceDataDir = (): string =>
   new URL(`../.e2e-data/${process.env.E2E_PORT ?? 4173}/`, import.meta.url).pathname;
+
+/**
+ * Scrolls the event list with the mouse wheel (below the map, whose wheel zooms it), back up a little
+ * and down again, until a request the test wants goes out; returns that request.
+ */
+export async function scrollListUntil(page: Page, wanted: (request: Request) => boolean): Promise<Request> {
+  let sent: Request | undefined;
+  const listener = (request: Request) => {
+    if (wanted(request)) sent ??= request;
+  };
+  page.on('request', listener);
+  const list = page.locator('.list-scroll');
+  const box = await list.boundingBox();
+  await list.hover({ position: { x: (box?.width ?? 0) / 2, y: (box?.height ?? 0) * 0.9 } });
+  await expect(async () => {
+    await page.mouse.wheel(0, -300);
+    await page.mouse.wheel(0, 1500);
+    expect(sent).toBeDefined();
+  }).toPass({ intervals: [100] });
+  page.off('request', listener);
+  return sent as Request;
+}

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page, Request, Route } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, scrollListUntil, test } from './fixtures';
 
 // The app against a broken event service: unreachable, answering 500, answering a body that is not
 // JSON, answering late and not answering at all. Every screen says so in its own way, no overlay
@@ -91,25 +91,6 @@ const eventsButton = (page: Page) => page.locator('.frame-footer').getByRole('bu
 
 const expectOverlayGone = (page: Page): Promise<void> => expect(overlay(page)).toHaveCount(0);
 
-/** Scrolls the list, back up a little and down again, until the wanted request goes out. */
-async function scrollUntil(page: Page, wanted: (request: Request) => boolean): Promise<Request> {
-  let sent: Request | undefined;
-  const listener = (request: Request) => {
-    if (wanted(request)) sent ??= request;
-  };
-  page.on('request', listener);
-  const list = page.locator('.list-scroll');
-  const box = await list.boundingBox();
-  await list.hover({ position: { x: (box?.width ?? 0) / 2, y: (box?.height ?? 0) * 0.9 } });
-  await expect(async () => {
-    await page.mouse.wheel(0, -300);
-    await page.mouse.wheel(0, 1500);
-    expect(sent).toBeDefined();
-  }).toPass({ intervals: [100] });
-  page.off('request', listener);
-  return sent as Request;
-}
-
 const password = 'tide pools at dawn';
 const signedIn = { id: 77, email: 'nalu@example.com', full_name: 'Nalu Kai', authentication_token: 'tok-resilience-77' };
 /** The service's answers to a sign-in, a deal claim and an event creation that went through. */
@@ -187,12 +168,12 @@ test.describe('feed with a broken service', () => {
     await expect(rows(page).first()).toBeVisible();
     const isNextPage = (request: Request) => isFeedPage(new URL(request.url())) && offsetOf(request.url()) === 30;
 
-    await scrollUntil(page, isNextPage);
+    await scrollListUntil(page, isNextPage);
     await expect(overlay(page)).toHaveText('There was an error loading new events');
     await expectOverlayGone(page);
 
     service.heal();
-    const retried = await scrollUntil(page, isNextPage);
+    const retried = await scrollListUntil(page, isNextPage);
     expect((await retried.response())?.ok()).toBe(true);
     await expectOverlayGone(page);
     forgetFailedLoads(consoleErrors);
