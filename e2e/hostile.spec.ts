@@ -6,7 +6,7 @@ import { expect, test } from './fixtures';
 // shows or hands on. All of it must stay text: in the list, the map bubble, the event screen, the
 // share sheet and the calendar file. Every payload, if it ever ran, would set window.__injected.
 
-test.use({ serviceWorkers: 'block', hasTouch: true });
+test.use({ hasTouch: true });
 
 const run = (n: number): string => `top.__injected=${n}`;
 const inAnHour = new Date(Date.now() + 3600_000).toISOString();

@@ -5,9 +5,6 @@ import { expect, scrollListUntil, test } from './fixtures';
 // JSON, answering late and not answering at all. Every screen says so in its own way, no overlay
 // stays up, and the app works again once the service does.
 
-// The service worker would answer some requests from its caches; these tests talk to the network.
-test.use({ serviceWorkers: 'block' });
-
 type Fault = 'unreachable' | 'status 500' | 'malformed JSON';
 const faults: readonly Fault[] = ['unreachable', 'status 500', 'malformed JSON'];
 
