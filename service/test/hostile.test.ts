@@ -237,6 +237,19 @@ describe.each(dialects())('hostile input on %s', (kind) => {
     expect(health.statusCode).toBe(200);
   });
 
+  it.each([
+    ['a sign-up name', 'POST', '/api/v0.0.1/profile', { user: { email: 'nul@example.org', full_name: 'a\u0000b', password: 'long enough' } }, 422],
+    ['a sign-in address', 'POST', '/users/sign_in.json', { user: { email: 'a\u0000@example.org', password: 'long enough' } }, 400],
+    ['an event name', 'POST', `/api/events?import_secret=${TEST_SECRET}`, { name: '\u0000', start: '2015-12-05T19:30:00.000Z', latitude: 1, longitude: 1, source_url: 'https://x/nul' }, 422],
+    ['a keyword', 'GET', `/api/v0.0.1/events.json?import_secret=${TEST_SECRET}&latitude=1&longitude=1&filter_string=a%00b`, undefined, 400],
+  ] as const)('refuses U+0000 in %s, which PostgreSQL cannot store or search', async (_case, method, url, payload, status) => {
+    const before = await snapshot(service);
+    const response = await service.app.inject({ method, url, ...(payload === undefined ? {} : { payload }) });
+    expect(response.statusCode).toBe(status);
+    expect(json<{ errors: { error: string }[] }>(response).errors[0]?.error).toMatch(/U\+0000/);
+    expect(await snapshot(service)).toEqual(before);
+  });
+
   it('answers requests that break HTTP itself, and keeps serving', async () => {
     const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = new URL(address);
@@ -247,13 +260,16 @@ describe.each(dialects())('hostile input on %s', (kind) => {
         socket.on('data', (chunk) => chunks.push(chunk));
         socket.on('error', reject);
         socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
-        socket.end(bytes);
+        socket.setTimeout(5000, () => socket.destroy());
+        socket.write(bytes);
       });
     const requestOf = (head: string, body: Buffer = Buffer.alloc(0)) =>
       Buffer.concat([Buffer.from(`${head}\r\nHost: localhost\r\nConnection: close\r\n\r\n`, 'latin1'), body]);
     const cases = [
       requestOf('GET /api/events/\xc3\x28\xff?import_secret=x HTTP/1.1'),
       requestOf('GET /api/v0.0.1/places.json?q=%ff%fe%c3%28&limit=%zz HTTP/1.1'),
+      requestOf('GET /\\ HTTP/1.1'),
+      requestOf('GET /photos/..\\..\\package.json HTTP/1.1'),
       requestOf('GET /healthz HTTP/9.9'),
       requestOf('BREW /healthz HTTP/1.1'),
       requestOf(`GET /healthz HTTP/1.1\r\nX-Long: ${'a'.repeat(64 * 1024)}`),

@@ -214,10 +214,13 @@ function encodeText(text: string): string {
   return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
 }
 
-/** Raw text is sent as typed, except what would end the query or leave the request line. */
+/**
+ * Raw text is sent as typed, except what would end the query or leave the request line, and the
+ * backslash, which the in-process client cannot carry (the raw-socket cases send it).
+ */
 function rawText(text: string): string {
   if (text.length > 10_000) return encodeText(text);
-  return text.replace(/[^\x21-\x22\x24-\x7e]/g, encodeText);
+  return text.replace(/[^\x21\x22\x24-\x5b\x5d-\x7e]/g, encodeText);
 }
 
 type QueryChange = 'replace' | 'raw' | 'repeat' | 'list' | 'drop';

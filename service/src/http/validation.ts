@@ -44,13 +44,32 @@ function textConverter(schema: TSchema): Converter {
   };
 }
 
+/**
+ * Where a text holds U+0000, which no stored or searched text may: PostgreSQL refuses it in
+ * text values, so it would otherwise fail the statement instead of the request.
+ */
+function nulCharacterAt(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, item] of Object.entries(value)) {
+    const found = nulCharacterAt(item, `${path}/${key}`);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+function nulCharacterError(instancePath: string): FastifySchemaValidationError[] {
+  return [{ keyword: 'nul', instancePath, schemaPath: '#', params: {}, message: 'must not contain the character U+0000' }];
+}
+
 /** Bodies are checked as sent; text parts of the request are converted first. */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema);
   const convert: Converter = httpPart === 'body' ? (value) => value : textConverter(schema);
   return (input: unknown) => {
     const value = convert(input);
-    if (check.Check(value)) return { value };
-    return { error: check.Errors(value) as unknown as FastifySchemaValidationError[] };
+    if (!check.Check(value)) return { error: check.Errors(value) as unknown as FastifySchemaValidationError[] };
+    const nul = nulCharacterAt(value);
+    return nul === null ? { value } : { error: nulCharacterError(nul) };
   };
 };
