@@ -96,15 +96,18 @@ function dropFailedRequestErrors(consoleErrors: string[]): void {
 test.describe('event screen', () => {
   test('a row opens its event with name, date line and tags, hiding Hip Hop and High School', async ({ page }) => {
     const feed = await openFeed(page);
-    const unique = feed.slice(0, 12).filter((event) => feed.filter((other) => other.name === event.name).length === 1);
+    // Names that stand once in the page, so that the row found by its name is that event's.
+    const unique = feed.filter((event) => feed.filter((other) => other.name === event.name).length === 1);
     const withEnd = unique.find((event) => event.end);
     const withoutEnd = unique.find((event) => !event.end);
     const withHiddenTag = unique.find((event) => shownTags(event).length < (event.tavrins ?? []).length);
     for (const event of [withEnd, withoutEnd, withHiddenTag]) {
-      expect(event, 'the seeded feed offers each kind of event near its top').toBeDefined();
+      expect(event, 'the seeded feed offers each kind of event on its first page').toBeDefined();
     }
 
-    for (const event of [withEnd, withoutEnd, withHiddenTag] as ServiceEvent[]) {
+    // In the rows' order: the list keeps its place on the way back, and openRow scrolls down only.
+    const visits = ([withEnd, withoutEnd, withHiddenTag] as ServiceEvent[]).sort((a, b) => a.start.localeCompare(b.start));
+    for (const event of visits) {
       await openRow(page, event);
       const screen = eventScreen(page);
       await expect(screen.getByRole('heading', { name: event.name })).toBeVisible();
