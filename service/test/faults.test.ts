@@ -123,6 +123,9 @@ describe('faults', () => {
           second.child.kill('SIGTERM');
           await second.exited;
         }
+        for (const output of [first.output(), second.output()]) {
+          for (const secret of [TEST_SECRET, 'burst password', '@example.org']) expect(output).not.toContain(secret);
+        }
       } finally {
         await database.drop();
         await scratch.remove();

@@ -235,7 +235,7 @@ describe.each(dialects())('hostile input on %s', (kind) => {
     );
     const health = await service.app.inject({ method: 'GET', url: '/healthz' });
     expect(health.statusCode).toBe(200);
-  });
+  }, 20_000 + RUNS * 100);
 
   it.each([
     ['a sign-up name', 'POST', '/api/v0.0.1/profile', { user: { email: 'nul@example.org', full_name: 'a\u0000b', password: 'long enough' } }, 422],
