@@ -106,6 +106,10 @@ const pick = (list) => list[Math.floor(Math.random() * list.length)];
 
 /** The mix: mostly reading, as the app does, with sign-ins and claims among it. */
 function mixedRequest({ users, events, deals }) {
+  // Each sign-in adds a token and drops the user's oldest beyond ten, so the accounts that sign in
+  // under load are not those whose tokens claim deals.
+  const claimers = users.slice(0, users.length / 2);
+  const signers = users.slice(users.length / 2);
   const feedPath = (kind) =>
     `/api/v0.0.1/${kind}?import_secret=${SECRET}&latitude=${OAHU.latitude}&longitude=${OAHU.longitude}` +
     `&nearby_query=1&days_ahead=30&limit=30&offset=${30 * Math.floor(Math.random() * 4)}`;
@@ -117,10 +121,10 @@ function mixedRequest({ users, events, deals }) {
     [25, () => ({ method: 'GET', path: `/api/events/${pick(events)}?import_secret=${SECRET}` })],
     [15, () => ({ method: 'GET', path: '/api/v0.0.1/tavrins.json' })],
     [4, () => {
-      const user = pick(users);
+      const user = pick(signers);
       return json('/users/sign_in.json', { user: { email: user.email, password: Math.random() < 0.5 ? user.password : 'a wrong one' } });
     }],
-    [6, () => json(`/v002/events/${pick(deals)}/claim_deal`, { token: pick(users).token })],
+    [6, () => json(`/v002/events/${pick(deals)}/claim_deal`, { token: pick(claimers).token })],
   ];
   const total = mix.reduce((sum, [weight]) => sum + weight, 0);
   return (request) => {
