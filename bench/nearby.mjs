@@ -108,7 +108,7 @@ async function measureSet(database, size, label, log) {
         const result = {
           db: label, size, point: pointName, variant: variant.name, offset, rows: fast.rows.length, sameAsNaive: same,
           median_ms: round(feedMedian, 4), p99_ms: round(quantile(subjectTimes, 0.99), 4), samples: subjectTimes.length, naive_samples: referenceTimes.length,
-          naive_median_ms: round(naiveMedian, 3), speedup: round(naiveMedian / feedMedian, 1),
+          naive_median_ms: round(naiveMedian, 3), speedup: round(naiveMedian / feedMedian, 3),
         };
         cases.push(result);
         log(`  ${label} ${size} ${pointName} ${variant.name} @${offset}: ${result.median_ms} ms (p99 ${result.p99_ms}), naive ${result.naive_median_ms} ms, x${result.speedup}${same ? '' : ' ROWS DIFFER'}`);

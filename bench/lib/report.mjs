@@ -5,10 +5,13 @@ const figure = (key, value, unit, better) => ({ key, value, unit, better });
 
 export const WORSE_THAN_BASELINE = 0.25;
 
+const nearbyKey = (c) => `nearby.${c.db}.${c.size}.${c.point}.${c.variant}.${c.offset}`;
+const httpKey = (r) => `http.${r.endpoint.replace(/ /g, '_')}.${r.size}.${r.workers === 1 ? '1' : 'N'}`;
+
 export function figuresOf({ nearby, http, browser }) {
   const figures = [];
   for (const c of nearby?.cases ?? []) {
-    const key = `nearby.${c.db}.${c.size}.${c.point}.${c.variant}.${c.offset}`;
+    const key = nearbyKey(c);
     figures.push(
       figure(`${key}.median_ms`, c.median_ms, 'ms', 'lower'),
       figure(`${key}.p99_ms`, c.p99_ms, 'ms', 'lower'),
@@ -16,7 +19,7 @@ export function figuresOf({ nearby, http, browser }) {
     );
   }
   for (const r of http ?? []) {
-    const key = `http.${r.endpoint.replace(/ /g, '_')}.${r.size}.${r.workers === 1 ? '1' : 'N'}`;
+    const key = httpKey(r);
     figures.push(
       figure(`${key}.rps`, r.rps, 'req/s', 'higher'),
       figure(`${key}.p99_ms`, r.p99_ms, 'ms', 'lower'),
@@ -71,42 +74,39 @@ export function table({ nearby, http, browser }, flagged) {
   const sizes = [...new Set([...(nearby?.cases ?? []).map((c) => c.size), ...(http ?? []).map((r) => r.size)])].sort((a, b) => a - b);
   const rows = [['Figure', ...sizes.map(sizeName), 'growth', 'flag']];
   const growth = (first, last) => (first && last ? `x${fmt(last / first, 1)}` : '');
+  /** One row per group of figures, with the figure at each set size across. */
+  const sizeRows = (items, groupOf, labelOf, cellOf, keyOf, growthOf) => {
+    const groups = new Map();
+    for (const item of items) groups.set(groupOf(item), [...(groups.get(groupOf(item)) ?? []), item]);
+    for (const group of groups.values()) {
+      const bySize = new Map(group.map((item) => [item.size, item]));
+      const cells = sizes.map((size) => (bySize.has(size) ? cellOf(bySize.get(size)) : ''));
+      const worse = group.some((item) => flags.has(keyOf(item)));
+      rows.push([`  ${labelOf(group[0])}`, ...cells, group.length > 1 ? growthOf(group[0], group.at(-1)) : '', worse ? 'WORSE' : '']);
+    }
+  };
   if (nearby) {
     rows.push(['NEARBY PAGE in process: median / p99 ms, xN = faster than the full scan', ...sizes.map(() => ''), 'last/first', '']);
-    const groups = new Map();
-    for (const c of nearby.cases) {
-      const name = `${c.db} ${c.point} ${c.variant} @${c.offset}`;
-      if (!groups.has(name)) groups.set(name, []);
-      groups.get(name).push(c);
-    }
-    for (const [name, cases] of groups) {
-      const bySize = new Map(cases.map((c) => [c.size, c]));
-      const cells = sizes.map((s) => {
-        const c = bySize.get(s);
-        return c ? `${fmt(c.median_ms, 3)} / ${fmt(c.p99_ms, 2)} x${fmt(c.speedup, 0)}${c.sameAsNaive ? '' : ' ≠'}` : '';
-      });
-      const keyOf = (c) => `nearby.${c.db}.${c.size}.${c.point}.${c.variant}.${c.offset}`;
-      rows.push([`  ${name}`, ...cells, growth(cases[0]?.median_ms, cases.at(-1)?.median_ms), cases.some((c) => flags.has(keyOf(c))) ? 'WORSE' : '']);
-    }
+    const name = (c) => `${c.db} ${c.point} ${c.variant} @${c.offset}`;
+    sizeRows(
+      nearby.cases,
+      name,
+      name,
+      (c) => `${fmt(c.median_ms, 3)} / ${fmt(c.p99_ms, 2)} x${fmt(c.speedup, c.speedup < 10 ? 1 : 0)}${c.sameAsNaive ? '' : ' ≠'}`,
+      nearbyKey,
+      (first, last) => growth(first.median_ms, last.median_ms),
+    );
   }
   if (http) {
-    rows.push(['HTTP 100 conn: req/s, p50/p99 ms, % of bare node:http (same body)', ...sizes.map(() => ''), 'last/first', '']);
-    const groups = new Map();
-    for (const r of http) {
-      const name = `${r.endpoint}, ${r.workers === 1 ? '1 process' : `${r.workers} processes`} (${kb(r.body_bytes)})`;
-      if (!groups.has(name)) groups.set(name, []);
-      groups.get(name).push(r);
-    }
-    for (const [name, results] of groups) {
-      const bySize = new Map(results.map((r) => [r.size, r]));
-      const cells = sizes.map((s) => {
-        const r = bySize.get(s);
-        return r ? `${r.rps} ${r.p50_ms}/${r.p99_ms} ${Math.round(r.of_bare * 100)}%` : '';
-      });
-      const keyOf = (r) => `http.${r.endpoint.replace(/ /g, '_')}.${r.size}.${r.workers === 1 ? '1' : 'N'}`;
-      const g = results.length > 1 ? growth(results.at(-1).rps, results[0].rps) : '';
-      rows.push([`  ${name}`, ...cells, g && `${g} time`, results.some((r) => flags.has(keyOf(r))) ? 'WORSE' : '']);
-    }
+    rows.push(['HTTP 100 conn: req/s, p50/p99 ms, % of bare node:http (same body)', ...sizes.map(() => ''), 'time last/first', '']);
+    sizeRows(
+      http,
+      (r) => `${r.endpoint}/${r.workers}`,
+      (r) => `${r.endpoint}, ${r.workers === 1 ? '1 process' : `${r.workers} processes`} (${kb(r.body_bytes)})`,
+      (r) => `${r.rps} ${r.p50_ms}/${r.p99_ms} ${Math.round(r.of_bare * 100)}%`,
+      httpKey,
+      (first, last) => growth(last.rps, first.rps),
+    );
   }
   if (browser) {
     const { start, scroll, markers } = browser;
