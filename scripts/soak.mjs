@@ -4,8 +4,8 @@
 //      claims) against the built service on a seeded SQLite database, or on DATABASE_URL when
 //      set: SOAK_ROUNDS rounds (3) of SOAK_SECONDS (60) with SOAK_CONNECTIONS (16) connections.
 // It fails on any 5xx or transport error, on a p99 latency above SOAK_P99_MS (500), and when the
-// service's resident memory after the last round exceeds that after the first by more than
-// SOAK_MEMORY_GROWTH (0.15, i.e. 15 %).
+// service's resident memory (the median of one sample a second) in the last round exceeds that in
+// the first by more than SOAK_MEMORY_GROWTH (0.15, i.e. 15 %).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -142,15 +142,20 @@ function residentKb(pid) {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
 }
 
-async function loadRound(url, setupRequest) {
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: [{ setupRequest }],
-  });
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** One round of load; the service's memory is sampled every second and its median kept. */
+async function loadRound(url, setupRequest, pid) {
+  const samples = [];
+  const sampler = setInterval(() => samples.push(residentKb(pid) / 1024), 1000);
+  let result;
+  try {
+    result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, requests: [{ setupRequest }] });
+  } finally {
+    clearInterval(sampler);
+  }
   const statuses = Object.fromEntries(Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => [code, Number(count)]));
-  return { total: result.requests.total, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, errors: result.errors, timeouts: result.timeouts, statuses };
+  return { rssMb: median(samples), total: result.requests.total, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, errors: result.errors, timeouts: result.timeouts, statuses };
 }
 
 await step('build: event service', npm, ['run', 'build', '-w', 'service']);
@@ -165,13 +170,12 @@ try {
   const setupRequest = mixedRequest(await prepare(service.url));
   const rounds = [];
   for (let round = 1; round <= ROUNDS; round += 1) {
-    const figures = await loadRound(service.url, setupRequest);
-    figures.rssMb = residentKb(service.child.pid) / 1024;
+    const figures = await loadRound(service.url, setupRequest, service.child.pid);
     rounds.push(figures);
     console.log(
       `round ${round}: ${figures.total} requests (${Math.round(figures.total / SECONDS)}/s), p50 ${figures.p50} ms, p99 ${figures.p99} ms, ` +
         `max ${figures.max} ms, statuses ${JSON.stringify(figures.statuses)}, errors ${figures.errors}, timeouts ${figures.timeouts}, ` +
-        `memory ${figures.rssMb.toFixed(1)} MB`,
+        `memory (median) ${figures.rssMb.toFixed(1)} MB`,
     );
   }
   for (const [i, figures] of rounds.entries()) {
