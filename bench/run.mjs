@@ -94,7 +94,9 @@ async function main() {
 
   const figures = report.figuresOf(results);
   const baseline = existsSync(baselineFile) ? JSON.parse(await readFile(baselineFile, 'utf8')) : null;
-  const flagged = report.regressions(figures, baseline);
+  // Load runs of 5 s and of 20 s are not alike: a quick run leaves the HTTP figures of a full baseline alone.
+  const comparable = baseline && baseline.quick !== quick ? figures.filter((f) => !f.key.startsWith('http.')) : figures;
+  const flagged = report.regressions(comparable, baseline);
   const totalS = Math.round((Date.now() - startedAt) / 1000);
   const machine = { cores: availableParallelism(), cpu: cpus()[0]?.model ?? 'unknown', node: process.version };
   const record = { when: new Date().toISOString(), quick, machine, total_s: totalS, timings, results, figures, flagged };
@@ -108,7 +110,9 @@ async function main() {
   console.log(`\n${machine.cores} cores, ${machine.cpu}, Node ${machine.node}; ${quick ? 'quick run' : 'full run'} in ${totalS} s (${Object.entries(timings).map(([k, v]) => `${k.replace('_s', '')} ${v} s`).join(', ')}).`);
   console.log(`Figures: bench/results/${stamp}.json${updateBaseline ? '; baseline updated' : ''}.`);
   if (!baseline) console.log('No bench/baseline.json to compare with.');
-  else if (flagged.length === 0) console.log(`Nothing more than ${report.WORSE_THAN_BASELINE * 100} % worse than the baseline of ${baseline.when}.`);
+  else if (comparable !== figures) console.log(`HTTP figures not compared: the baseline is a ${baseline.quick ? 'quick' : 'full'} run.`);
+  if (!baseline) return;
+  if (flagged.length === 0) console.log(`Nothing more than ${report.WORSE_THAN_BASELINE * 100} % worse than the baseline of ${baseline.when}.`);
   else {
     console.log(`${flagged.length} figures more than ${report.WORSE_THAN_BASELINE * 100} % worse than the baseline of ${baseline.when}:`);
     for (const f of flagged) console.log(`  ${f.key}: ${f.baseline} -> ${f.now} (${f.worse_by} % worse)`);
