@@ -99,25 +99,19 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
   ];
 
   if (kind === 'sqlite') {
+    /** One row of EXPLAIN QUERY PLAN; the walk's own step comes first. */
     interface Step {
-      id: number;
-      parent: number;
       detail: string;
     }
-    const pageSteps = (steps: Step[]) => {
-      const root = steps.find((s) => s.detail.startsWith('LIST SUBQUERY'));
-      const below = (id: number): Step[] => steps.filter((s) => s.parent === id).flatMap((s) => [s, ...below(s.id)]);
-      return root === undefined ? [] : below(root.id);
-    };
 
     it.each(cases)('reads %s from the covering index, in index order', async (_name, centre, extra) => {
-      const steps = pageSteps((await explain(filter(centre, extra))) as Step[]);
+      const steps = (await explain(filter(centre, extra))) as Step[];
       expect(steps[0]?.detail).toBe('SEARCH e USING COVERING INDEX events_feed_idx (start_ms>? AND start_ms<?)');
       expect(steps.map((s) => s.detail).join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
     });
 
     it('keeps the index order when keywords and categories need the table', async () => {
-      const steps = pageSteps((await explain(filter(TOWN, { words: ['event'], tavrinIds: [3] }))) as Step[]);
+      const steps = (await explain(filter(TOWN, { words: ['event'], tavrinIds: [3] }))) as Step[];
       expect(steps[0]?.detail).toBe('SEARCH e USING INDEX events_feed_idx (start_ms>? AND start_ms<?)');
       expect(steps.map((s) => s.detail).join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
     });

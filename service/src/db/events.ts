@@ -133,8 +133,8 @@ interface PagePlace {
   start_ms: number;
 }
 
-/** What the walk in the feed's plan gives: the page itself, or the short events up to its end. */
-type Walked = { page: EventRow[] } | { short: PagePlace[] };
+/** What the walk in the feed's plan gives: the page's ids, or the short events up to its end. */
+type Walked = { page: { id: number }[] } | { short: PagePlace[] };
 
 const byStartThenId = (a: PagePlace, b: PagePlace) => a.start_ms - b.start_ms || a.id - b.id;
 const pageEnd = (filter: FeedFilter) => filter.offset + filter.limit;
@@ -165,32 +165,33 @@ export class EventStore {
   }
 
   /**
-   * One page. While no event lasts longer than LONG_SPAN_MS, one statement walks the index
-   * and joins the page. Otherwise the short events' walk and the long events are each read
-   * up to the end of the page and merged in (start, id) order.
+   * One page. While no event lasts longer than LONG_SPAN_MS, one walk of the index gives the
+   * page's ids. Otherwise the short events' walk and the long events are each read up to the
+   * end of the page and merged in (start, id) order. Only the walks run under the feed's plan:
+   * the rows are then read by id, a plan of their own.
    */
   async feedPage(filter: FeedFilter, dealTavrinId: number): Promise<EventRow[]> {
+    const ids = await this.pageIds(filter, dealTavrinId);
+    if (ids.length === 0) return [];
+    return (await selectEvents(sql`e.id IN (${sql.join(ids)})`).execute(this.db)).rows;
+  }
+
+  private async pageIds(filter: FeedFilter, dealTavrinId: number): Promise<number[]> {
     const walked = await this.dialect.withFeedPlan(this.db, async (executor): Promise<Walked> => {
       const longest = await this.longestSpanMs(executor);
       if (longest <= LONG_SPAN_MS) {
         const walk = feedWalk(this.dialect, filter, dealTavrinId, longest, false, filter);
-        return { page: (await selectEvents(sql`e.id IN (${walk(ID)})`).execute(executor)).rows };
+        return { page: (await walk(ID).execute(executor)).rows };
       }
       const short = feedWalk(this.dialect, filter, dealTavrinId, LONG_SPAN_MS, true, { limit: pageEnd(filter), offset: 0 });
       return { short: (await short(PLACE).execute(executor)).rows };
     });
-    return 'page' in walked ? walked.page : this.mergedPage(walked.short, filter, dealTavrinId);
-  }
-
-  /** The page taken from the short events' walk merged with the long events. */
-  private async mergedPage(short: PagePlace[], filter: FeedFilter, dealTavrinId: number): Promise<EventRow[]> {
+    if ('page' in walked) return walked.page.map((r) => r.id);
     const long = (await longEvents(this.dialect, filter, dealTavrinId, pageEnd(filter)).execute(this.db)).rows;
-    const ids = [...short, ...long]
+    return [...walked.short, ...long]
       .sort(byStartThenId)
       .slice(filter.offset, pageEnd(filter))
       .map((r) => r.id);
-    if (ids.length === 0) return [];
-    return (await selectEvents(sql`e.id IN (${sql.join(ids)})`).execute(this.db)).rows;
   }
 
   /** The database's plan for the ordered walk of one feed page, as the feed runs it. */
@@ -199,7 +200,7 @@ export class EventStore {
       const longest = await this.longestSpanMs(executor);
       const shortOnly = longest > LONG_SPAN_MS;
       const walk = feedWalk(this.dialect, filter, dealTavrinId, shortOnly ? LONG_SPAN_MS : longest, shortOnly, filter);
-      const query = shortOnly ? walk(PLACE) : selectEvents(sql`e.id IN (${walk(ID)})`);
+      const query = walk(shortOnly ? PLACE : ID);
       return (await this.dialect.explain(executor, query.compile(executor))).rows;
     });
   }
