@@ -13,6 +13,7 @@ import { UserStore } from './db/users.js';
 import { AccountService } from './domain/accounts.js';
 import { DealService } from './domain/deals.js';
 import { EventService } from './domain/events.js';
+import { registerCompression } from './http/compression.js';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import { parseQueryString } from './http/querystring.js';
@@ -122,6 +123,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       await opened.close();
     });
     await registerSecurity(app, config);
+    await registerCompression(app);
     await registerRoutes(app, context);
     await app.ready();
     return app;

@@ -1,10 +1,15 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from './support/databases.js';
-import { insertEvents } from './support/fixtures.js';
+import { CENTRE, T0, insertEvents } from './support/fixtures.js';
 import { PUBLIC_URL, TEST_SECRET, json, startService, type TestService } from './support/service.js';
+
+/** A hashed bundle with the .br and .gz copies that the app's build writes beside it. */
+const BUNDLE = '/assets/main-C0mpr3ss.js';
+const BUNDLE_TEXT = 'export const greeting = "events around you";\n'.repeat(100);
 
 /** A built app as the app's build lays it out, small enough to read. */
 async function builtApp(): Promise<string> {
@@ -14,6 +19,9 @@ async function builtApp(): Promise<string> {
   await Promise.all([
     writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>'),
     writeFile(join(dir, 'assets', 'index-B97ex3OS.js'), 'export {};'),
+    writeFile(join(dir, BUNDLE), BUNDLE_TEXT),
+    writeFile(join(dir, `${BUNDLE}.br`), brotliCompressSync(BUNDLE_TEXT)),
+    writeFile(join(dir, `${BUNDLE}.gz`), gzipSync(BUNDLE_TEXT)),
     writeFile(join(dir, 'img', 'logo.png'), 'png'),
     writeFile(join(dir, 'manifest.webmanifest'), '{"name":"app"}'),
     writeFile(join(dir, 'sw.js'), 'self.skipWaiting();'),
@@ -78,6 +86,60 @@ describe('the app and its settings', () => {
       expect(json<{ errors: unknown[] }>(response).errors).toHaveLength(1);
     },
   );
+
+  describe('compression', () => {
+    const decoders: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+    const fetch = (url: string, headers: Record<string, string>) => service.app.inject({ method: 'GET', url, headers });
+
+    beforeAll(async () => {
+      await insertEvents(service.app, Array.from({ length: 30 }, (_, i) => ({ name: `Concert ${i}`, description: 'Live music. '.repeat(10) })));
+    });
+
+    it.each([
+      ['br, gzip, deflate', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['identity', undefined],
+      ['', undefined],
+    ])('sends the build\'s copy of a hashed file for accept-encoding %j (%s)', async (accept, encoding) => {
+      const response = await fetch(BUNDLE, accept === '' ? {} : { 'accept-encoding': accept });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/^application\/javascript/);
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+      const body = encoding === undefined ? response.rawPayload : decoders[encoding]!(response.rawPayload);
+      expect(body.toString()).toBe(BUNDLE_TEXT);
+    });
+
+    it('gives each encoding its own ETag, answered with 304 when it matches', async () => {
+      const [br, plain] = await Promise.all([fetch(BUNDLE, { 'accept-encoding': 'br' }), fetch(BUNDLE, {})]);
+      expect(br.headers.etag).toBeDefined();
+      expect(br.headers.etag).not.toBe(plain.headers.etag);
+      const again = await fetch(BUNDLE, { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) });
+      expect(again.statusCode).toBe(304);
+    });
+
+    it('answers a range of the plain file uncompressed', async () => {
+      const response = await fetch(BUNDLE, { range: 'bytes=0-9' });
+      expect(response.statusCode).toBe(206);
+      expect(response.headers['content-range']).toBe(`bytes 0-9/${BUNDLE_TEXT.length}`);
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(response.body).toBe(BUNDLE_TEXT.slice(0, 10));
+    });
+
+    it.each(['br', 'gzip'])('compresses a page of events as %s, decoding to the same JSON', async (encoding) => {
+      const url = `/api/v0.0.1/events.json?import_secret=${TEST_SECRET}&nearby_query=1&latitude=${CENTRE.latitude}&longitude=${CENTRE.longitude}&start=${new Date(T0).toISOString()}&days_ahead=30&limit=30&offset=0`;
+      const [compressed, plain] = await Promise.all([fetch(url, { 'accept-encoding': encoding }), fetch(url, {})]);
+      expect(compressed.statusCode).toBe(200);
+      expect(compressed.headers['content-encoding']).toBe(encoding);
+      expect(compressed.headers.vary).toMatch(/accept-encoding/i);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(compressed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(JSON.parse(decoders[encoding]!(compressed.rawPayload).toString())).toEqual(json(plain));
+      expect(json<unknown[]>(plain)).toHaveLength(30);
+    });
+  });
 
   it('lists every category in a stable order, without the import secret', async () => {
     const response = await get('/api/v0.0.1/tavrins.json');

@@ -9,7 +9,8 @@ const APP_NOT_BUILT = 'The app is not built yet. Run "npm run build -w app" in t
 
 /**
  * The built app at "/" (hashed files under assets/ cached for a year, everything else
- * revalidated) and the demo photos under /photos/.
+ * revalidated; the .br or .gz copy that the build wrote beside a file is sent to clients that
+ * accept it) and the demo photos under /photos/.
  */
 export function staticRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   const { appDir, photosDir } = context.config;
@@ -29,10 +30,16 @@ export function staticRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
       return;
     }
     const assets = `${sep}assets${sep}`;
+    // Whether a file goes out compressed depends on the request's Accept-Encoding.
+    app.addHook('onSend', async (_request, reply) => {
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) reply.header('vary', vary === '' ? 'accept-encoding' : `${vary}, accept-encoding`);
+    });
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
       index: 'index.html',
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, path) => {
         const hashed = path.startsWith(join(appDir, assets));
