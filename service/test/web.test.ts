@@ -112,6 +112,13 @@ describe('the app and its settings', () => {
       expect(body.toString()).toBe(BUNDLE_TEXT);
     });
 
+    it.each(['/', '/index.html', '/sw.js'])('serves %s, which has no copy from the build, to a client that accepts br', async (url) => {
+      const response = await fetch(url, { 'accept-encoding': 'br, gzip' });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.headers.vary).toMatch(/accept-encoding/i);
+    });
+
     it('gives each encoding its own ETag, answered with 304 when it matches', async () => {
       const [br, plain] = await Promise.all([fetch(BUNDLE, { 'accept-encoding': 'br' }), fetch(BUNDLE, {})]);
       expect(br.headers.etag).toBeDefined();

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../context.js';
@@ -8,9 +8,9 @@ const YEAR_SECONDS = 365 * 24 * 3600;
 const APP_NOT_BUILT = 'The app is not built yet. Run "npm run build -w app" in the repository, then reload this page.\n';
 
 /**
- * The built app at "/" (hashed files under assets/ cached for a year, everything else
- * revalidated; the .br or .gz copy that the build wrote beside a file is sent to clients that
- * accept it) and the demo photos under /photos/.
+ * The built app at "/": hashed files under assets/ cached for a year, each sent as the .br or
+ * .gz copy that the build wrote beside it to clients that accept one; everything else
+ * revalidated (and compressed on the fly). The demo photos under /photos/.
  */
 export function staticRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   const { appDir, photosDir } = context.config;
@@ -29,22 +29,26 @@ export function staticRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
       );
       return;
     }
-    const assets = `${sep}assets${sep}`;
     // Whether a file goes out compressed depends on the request's Accept-Encoding.
     app.addHook('onSend', async (_request, reply) => {
       const vary = String(reply.getHeader('vary') ?? '');
       if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) reply.header('vary', vary === '' ? 'accept-encoding' : `${vary}, accept-encoding`);
     });
     await app.register(fastifyStatic, {
+      root: join(appDir, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('cache-control', `public, max-age=${YEAR_SECONDS}, immutable`),
+    });
+    await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
       index: 'index.html',
-      preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => {
-        const hashed = path.startsWith(join(appDir, assets));
-        res.setHeader('cache-control', hashed ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache');
-      },
+      setHeaders: (res) => res.setHeader('cache-control', 'no-cache'),
     });
   };
 }
