@@ -4,6 +4,7 @@ import pg from 'pg';
 import type { DatabaseLocation } from '../config.js';
 import { dialectSupport, type DialectSupport } from './dialect.js';
 import type { Db } from './schema.js';
+import { StatementCachingDatabase } from './statementCache.js';
 
 export interface Database {
   db: Db;
@@ -40,7 +41,7 @@ function openSqlite(file: string): Database {
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db: Db = new Kysely({ dialect: new TransactionalDdlSqliteDialect({ database: connection }) });
+  const db: Db = new Kysely({ dialect: new TransactionalDdlSqliteDialect({ database: new StatementCachingDatabase(connection) }) });
   return { db, dialect: dialectSupport('sqlite'), close: () => db.destroy() };
 }
 
