@@ -207,11 +207,26 @@ function parseDatabaseUrl(reader: Reader, raw: string, cwd: string): DatabaseLoc
   return { kind: 'sqlite', file: ':memory:' };
 }
 
+const loopbackNames = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * The app's own origin. On this machine's loopback it answers to each of its names, so that a page
+ * opened at 127.0.0.1 can still call the service it was served by.
+ */
+function ownOrigins(url: URL): string[] {
+  if (!loopbackNames.includes(url.hostname)) return [url.origin];
+  return loopbackNames.map((name) => {
+    const alias = new URL(url.origin);
+    alias.hostname = name;
+    return alias.origin;
+  });
+}
+
 function parseOrigins(reader: Reader, raw: string | null, publicUrl: string): string[] {
   if (raw === null) {
     let own: string[] = [];
     try {
-      own = [new URL(publicUrl).origin];
+      own = ownOrigins(new URL(publicUrl));
     } catch {
       // PUBLIC_URL is reported on its own.
     }

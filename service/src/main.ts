@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   const app = await buildServer(config);
   stopOnSignals(app);
   const address = await app.listen({ port: config.port, host: config.host });
-  process.stdout.write(`Event service listening at ${address} (public address ${config.publicUrl})\n`);
+  process.stdout.write(`Event service listening at ${address}; open the app at ${config.publicUrl}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -19,12 +19,29 @@ describe('configuration', () => {
       database: { kind: 'sqlite', file: '/srv/events/data/events.db' },
       publicUrl: 'http://localhost:8080',
       importSecret: null,
-      corsOrigins: ['http://localhost:8080', 'capacitor://localhost', 'http://localhost', 'https://localhost'],
+      // The app served on loopback may be opened under any of its names.
+      corsOrigins: [
+        'http://localhost:8080',
+        'http://127.0.0.1:8080',
+        'http://[::1]:8080',
+        'capacitor://localhost',
+        'http://localhost',
+        'https://localhost',
+      ],
       smtpUrl: null,
       outboxDir: '/srv/events/data/outbox',
       nearbyRadiusKm: 50,
       seedDemo: false,
     });
+  });
+
+  it('allows only its own origin and the phones\' web views for a public address', () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://events.example.org' }, '/srv/events').corsOrigins).toEqual([
+      'https://events.example.org',
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+    ]);
   });
 
   it('reads every setting it is given', () => {
