@@ -85,6 +85,29 @@ test.describe('map of the feed', () => {
     consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((text) => !failedTiles.includes(text)));
   });
 
+  test('the start builds one map and asks for one first page', async ({ page }) => {
+    await page.addInitScript(() => {
+      const built = new Set<Element>();
+      Object.assign(window, { mapsBuilt: built });
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          change.addedNodes.forEach((node) => {
+            if (node instanceof Element && node.classList.contains('leaflet-container')) built.add(node);
+          });
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const firstPages: string[] = [];
+    page.on('request', (sent) => {
+      if (isEventList(sent.url()) && offsetOf(sent.url()) === 0) firstPages.push(sent.url());
+    });
+    await openFeed(page);
+    // Past the 300 ms after the screen's first entry, when a second map and load would have started.
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => (window as unknown as { mapsBuilt: Set<Element> }).mapsBuilt.size)).toBe(1);
+    expect(firstPages).toHaveLength(1);
+  });
+
   test('cannot be zoomed out past level 8', async ({ page }) => {
     await openFeed(page);
     expect(await tileZoom(page)).toEqual([15]);

@@ -535,4 +535,24 @@ describe('feed controller: title and screen entry', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(h.log.filter((line) => line === 'initMap')).toHaveLength(1);
   });
+
+  it('at start, with the first page on its way, the entries build no second map and send no second request', async () => {
+    const h = await setup();
+    await vi.advanceTimersByTimeAsync(50);
+    // The frame and the feed screen inside it announce their first entry; their 300 ms end after the position came.
+    const screen = h.frame.child();
+    h.frame.emitUp('screen-entered');
+    screen.emitUp('screen-entered');
+    await vi.advanceTimersByTimeAsync(250);
+    h.geolocation.refuse();
+    await h.settle();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.log).toEqual(['initMap', 'request events offset=0 lat=21.438912']);
+
+    // That load failed and nothing is held: the next entry builds the map and loads again.
+    await h.answer(0, 'fail');
+    screen.emitUp('screen-entered');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.log.slice(2)).toEqual(['initMap', 'request events offset=0 lat=21.438912']);
+  });
 });

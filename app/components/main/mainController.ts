@@ -100,6 +100,8 @@ export function createMainController({ services, shared, persisted, platform, sc
   let heldIds = new Set<number>();
   /** Counts full loads: an answer counts only if no newer full load has started since it was asked for. */
   let fullLoads = 0;
+  /** The newest full load has been sent and its answer has not come yet. */
+  let awaitingFirstPage = false;
   let scrollView: FeedScrollView | undefined;
 
   // Marker rebuilds run after the current turn, the newest list only, so a page never draws in a scroll frame.
@@ -162,8 +164,10 @@ export function createMainController({ services, shared, persisted, platform, sc
     model.eventsAvailable = true;
     overlay.show(`Finding ${model.displayLoadingText}...`, { spinner: true });
     const load = ++fullLoads;
+    awaitingFirstPage = true;
     void request(query).then((result) => {
       if (load !== fullLoads || scope.disposed) return;
+      awaitingFirstPage = false;
       const page = pageOf(result);
       if (page) {
         storeFirstPage(page);
@@ -313,8 +317,10 @@ export function createMainController({ services, shared, persisted, platform, sc
   scope.on('screen-entered', () => {
     // Inside the frame there is no back control, so no screen needs to become a history root.
     mapService.getMap()?.invalidateSize();
+    // A first page already on its way fills the feed: a second map and load would only replace the first.
+    // This happens on the first entry, when the start's position arrives within the same 300 ms.
     later(feedDelays.screenEntered, () => {
-      if (model.events.length === 0) mapService.initMap();
+      if (model.events.length === 0 && !awaitingFirstPage) mapService.initMap();
     });
   });
 
