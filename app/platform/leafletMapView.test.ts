@@ -1,5 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createNotificationBus } from '../bus';
+import { createMarkerService } from '../providers/markerService';
+import type { EventRecord } from '../records';
 import { createLeafletMapView } from './leafletMapView';
 import type { MapOptions, MarkerIcon } from './mapView';
 
@@ -29,6 +32,9 @@ const pinImages = (): string[] =>
 
 afterEach(() => document.body.replaceChildren());
 
+/** A place a few metres from the centre for each id: every pin in view. */
+const pinPlace = (id: number) => ({ latitude: options.centre.lat + id * 0.0001, longitude: options.centre.lng });
+
 describe('map view on Leaflet', () => {
   it('puts only the pins near the visible area into the page, and follows the map when it moves', () => {
     host();
@@ -53,6 +59,43 @@ describe('map view on Leaflet', () => {
     pins[50]!.remove();
     expect(pinImages()).toEqual([]);
     expect(pins[50]!.map).toBeUndefined();
+  });
+
+  it('draws a pin as an image in the marker pane that only a tappable pin lets tap, focus and press', () => {
+    host();
+    const view = createLeafletMapView();
+    const map = view.createMap('map', options);
+    const taps: string[] = [];
+    view.createMarker({ position: options.centre, icon, label: 'Luau', onTap: () => taps.push('Luau') }).addTo(map);
+    view.createMarker({ position: options.centre, icon: { ...icon, url: 'img/user.svg' } }).addTo(map);
+    const [pin, user] = document.querySelectorAll<HTMLImageElement>('.leaflet-marker-pane img.leaflet-marker-icon');
+    expect([pin?.getAttribute('src'), pin?.alt, pin?.getAttribute('role'), pin?.tabIndex]).toEqual(['img/pin.svg', 'Luau', 'button', 0]);
+    expect([pin?.style.width, pin?.style.height, pin?.style.marginLeft, pin?.style.marginTop]).toEqual(['30px', '40px', '-15px', '-40px']);
+    expect([user?.alt, user?.hasAttribute('role'), user?.hasAttribute('tabindex')]).toEqual(['', false, false]);
+    expect([pin?.classList.contains('leaflet-interactive'), user?.classList.contains('leaflet-interactive')]).toEqual([true, false]);
+
+    pin?.click();
+    user?.click();
+    expect(taps).toEqual(['Luau']);
+  });
+
+  it('keeps the image of a pin that a marker refresh keeps, and replaces the images of changed pins', () => {
+    host();
+    const view = createLeafletMapView();
+    const map = view.createMap('map', options);
+    const bus = createNotificationBus();
+    const markers = createMarkerService(view, bus);
+    bus.on('markers-created', () => markers.createMarkers(map, options.centre));
+    const event = (id: number, name = `Event ${id}`): EventRecord => ({ id, name, start: '2030-06-01T19:00:00.000Z', ...pinPlace(id) });
+    const images = () => [...document.querySelectorAll<HTMLImageElement>('#map .leaflet-marker-icon')];
+
+    markers.markerRefresh([event(1), event(2), event(3)]);
+    const [user, one, two, three] = images();
+    markers.markerRefresh([event(1), event(2, 'Renamed'), event(4)]);
+    const now = images();
+    expect(now.map((image) => image.alt)).toEqual(['', 'Event 1', 'Renamed', 'Event 4']);
+    expect([now[0] === user, now[1] === one]).toEqual([true, true]);
+    expect([two, three].map((image) => image?.isConnected)).toEqual([false, false]);
   });
 
   it('cannot be zoomed out past the minimum and keeps the zoom when centring', () => {

@@ -25,6 +25,7 @@ class LeafletMap implements MapHandle {
   readonly leaflet: L.Map;
   private readonly held = new Set<LeafletMarker>();
   private readonly shown = new Set<LeafletMarker>();
+  private readonly pins: PinLayer;
   private pinWindow: L.LatLngBounds;
   private removed = false;
 
@@ -44,6 +45,7 @@ class LeafletMap implements MapHandle {
     L.tileLayer(options.tiles.url, { attribution: options.tiles.attribution, maxZoom: highestZoom }).addTo(
       this.leaflet,
     );
+    this.pins = new PinLayer(this.leaflet);
     this.pinWindow = this.paddedView();
     this.leaflet.on('moveend zoomend viewreset resize', () => this.updatePins());
     // While dragging, redraw only once the view leaves the area whose pins are in the page.
@@ -81,7 +83,7 @@ class LeafletMap implements MapHandle {
 
   release(marker: LeafletMarker): void {
     this.held.delete(marker);
-    if (this.shown.delete(marker)) marker.hide();
+    if (this.shown.delete(marker)) this.pins.drop(marker);
   }
 
   /** The bubble's layer goes on the Leaflet map; undefined once this map is gone. */
@@ -99,7 +101,7 @@ class LeafletMap implements MapHandle {
 
   private show(marker: LeafletMarker): void {
     this.shown.add(marker);
-    marker.show(this.leaflet);
+    this.pins.place(marker);
   }
 
   private paddedView(): L.LatLngBounds {
@@ -112,7 +114,7 @@ class LeafletMap implements MapHandle {
     for (const marker of this.held) {
       const inside = this.pinWindow.contains(marker.latLng);
       if (inside && !this.shown.has(marker)) this.show(marker);
-      else if (!inside && this.shown.delete(marker)) marker.hide();
+      else if (!inside && this.shown.delete(marker)) this.pins.drop(marker);
     }
   }
 }
@@ -121,7 +123,7 @@ class LeafletMarker implements MapMarker {
   readonly position: LatLng;
   readonly icon: MarkerIcon;
   readonly latLng: L.LatLng;
-  private layer: L.Marker | undefined;
+  private picture: HTMLImageElement | undefined;
   private owner: LeafletMap | undefined;
 
   constructor(private readonly spec: MarkerSpec) {
@@ -132,6 +134,10 @@ class LeafletMarker implements MapMarker {
 
   get map(): MapHandle | undefined {
     return this.owner;
+  }
+
+  get tappable(): boolean {
+    return this.spec.onTap !== undefined;
   }
 
   addTo(map: MapHandle): void {
@@ -145,25 +151,136 @@ class LeafletMarker implements MapMarker {
     this.owner = undefined;
   }
 
-  show(map: L.Map): void {
-    this.layer ??= this.makeLayer();
-    this.layer.addTo(map);
+  tap(): void {
+    this.spec.onTap?.();
   }
 
-  hide(): void {
-    this.layer?.remove();
+  /** The pin's image, made at its first showing and kept while the pin lives. */
+  image(): HTMLImageElement {
+    if (!this.picture) {
+      this.picture = pinTemplate(this.icon, this.tappable).cloneNode(false) as HTMLImageElement;
+      this.picture.alt = this.spec.label ?? '';
+    }
+    return this.picture;
   }
+}
 
-  private makeLayer(): L.Marker {
-    const { icon, label, onTap } = this.spec;
-    const layer = L.marker(this.latLng, {
-      icon: L.icon({ iconUrl: icon.url, iconSize: [icon.width, icon.height], iconAnchor: [icon.anchorX, icon.anchorY] }),
-      interactive: onTap !== undefined,
-      keyboard: onTap !== undefined,
-      alt: label ?? '',
+/** The image of a pin as a Leaflet marker draws it, ready to be copied: one per icon and kind of pin. */
+const pinTemplates = new WeakMap<MarkerIcon, Partial<Record<'plain' | 'tappable', HTMLImageElement>>>();
+function pinTemplate(icon: MarkerIcon, tappable: boolean): HTMLImageElement {
+  const kind = tappable ? 'tappable' : 'plain';
+  const templates = pinTemplates.get(icon) ?? {};
+  pinTemplates.set(icon, templates);
+  let template = templates[kind];
+  if (!template) {
+    template = document.createElement('img');
+    template.src = icon.url;
+    template.className = `leaflet-marker-icon leaflet-zoom-animated${tappable ? ' leaflet-interactive' : ''}`;
+    Object.assign(template.style, {
+      marginLeft: `${-icon.anchorX}px`,
+      marginTop: `${-icon.anchorY}px`,
+      width: `${icon.width}px`,
+      height: `${icon.height}px`,
     });
-    if (onTap) layer.on('click', () => onTap());
-    return layer;
+    if (tappable) {
+      template.tabIndex = 0;
+      template.setAttribute('role', 'button');
+    }
+    templates[kind] = template;
+  }
+  return template;
+}
+
+/**
+ * The shown pins of one map as plain images in its marker pane, placed, stacked, animated, focused and
+ * tapped as Leaflet's markers are. A Leaflet marker per pin costs several times its image, and a map
+ * shows a thousand pins at a time.
+ */
+class PinLayer extends L.Layer {
+  private readonly placed = new Map<HTMLImageElement, LeafletMarker>();
+  private readonly pane: HTMLElement;
+
+  constructor(private readonly leaflet: L.Map) {
+    super();
+    // As a marker's: a tap on a pin is the pin's, not the map's.
+    L.Util.setOptions(this, { pane: 'markerPane', bubblingMouseEvents: false });
+    this.pane = leaflet.getPane('markerPane') as HTMLElement;
+    this.on('click', (event: L.LeafletMouseEvent) => this.pinOf(event.originalEvent)?.tap());
+    this.addTo(leaflet);
+  }
+
+  override onAdd(): this {
+    L.DomEvent.on(this.pane, 'focusin', this.focused, this);
+    return this;
+  }
+
+  override onRemove(): this {
+    L.DomEvent.off(this.pane, 'focusin', this.focused, this);
+    this.placed.forEach((_marker, image) => image.remove());
+    this.placed.clear();
+    return this;
+  }
+
+  override getEvents(): { [name: string]: L.LeafletEventHandlerFn } {
+    return {
+      zoom: () => this.update(),
+      viewreset: () => this.update(),
+      zoomanim: (event) => this.animateZoom(event as L.ZoomAnimEvent),
+    };
+  }
+
+  place(marker: LeafletMarker): void {
+    const image = marker.image();
+    this.position(image, this.leaflet.latLngToLayerPoint(marker.latLng));
+    this.placed.set(image, marker);
+    this.pane.appendChild(image);
+    if (marker.tappable) this.addInteractiveTarget(image);
+  }
+
+  drop(marker: LeafletMarker): void {
+    const image = marker.image();
+    if (!this.placed.delete(image)) return;
+    image.remove();
+    if (marker.tappable) this.removeInteractiveTarget(image);
+  }
+
+  private pinOf(event: Event): LeafletMarker | undefined {
+    return event.target instanceof HTMLImageElement ? this.placed.get(event.target) : undefined;
+  }
+
+  private update(): void {
+    for (const [image, marker] of this.placed) this.position(image, this.leaflet.latLngToLayerPoint(marker.latLng));
+  }
+
+  /** During an animated zoom every pin moves at once to where it will stand at the new zoom. */
+  private animateZoom({ center, zoom }: L.ZoomAnimEvent): void {
+    const mapPane = this.leaflet.getPane('mapPane') as HTMLElement;
+    const origin = this.leaflet
+      .project(center, zoom)
+      .subtract(this.leaflet.getSize().divideBy(2))
+      .add(L.DomUtil.getPosition(mapPane))
+      .round();
+    for (const [image, marker] of this.placed) {
+      this.position(image, this.leaflet.project(marker.latLng, zoom).subtract(origin));
+    }
+  }
+
+  /** A lower pin stands in front of a higher one. */
+  private position(image: HTMLImageElement, point: L.Point): void {
+    const rounded = point.round();
+    L.DomUtil.setPosition(image, rounded);
+    image.style.zIndex = String(rounded.y);
+  }
+
+  /** A pin reached by the keyboard is panned into view, whole. */
+  private focused(event: Event): void {
+    const marker = this.pinOf(event);
+    if (!marker?.tappable) return;
+    const { width, height, anchorX, anchorY } = marker.icon;
+    this.leaflet.panInside(marker.latLng, {
+      paddingTopLeft: [anchorX, anchorY],
+      paddingBottomRight: [width - anchorX, height - anchorY],
+    });
   }
 }
 

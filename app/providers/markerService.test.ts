@@ -37,7 +37,7 @@ function setup() {
     [...on.markers].filter((marker) => marker.icon.url === mapImages.eventPin);
   const userPins = (on: FakeMap = map): FakeMarker[] =>
     [...on.markers].filter((marker) => marker.icon.url === mapImages.userPin);
-  return { mapView, service, map, bubble, eventPins, userPins, announced: () => announced };
+  return { mapView, bus, service, map, bubble, eventPins, userPins, announced: () => announced };
 }
 
 /** The markup of a bubble, parsed as the page would. */
@@ -112,6 +112,41 @@ describe('marker service', () => {
       expect(service.markerInfo.map((info) => info.id)).toEqual([3]);
       service.createMarkers(map, centre);
       expect(eventPins().map((pin) => pin.label)).toEqual(['Event 3']);
+    });
+  });
+
+  describe('refresh', () => {
+    it('keeps the pins whose event, place, picture and title are unchanged and replaces the others', () => {
+      const { service, bus, map, mapView, eventPins, userPins } = setup();
+      let drawOn = map;
+      bus.on('markers-created', () => service.createMarkers(drawOn, centre));
+      service.markerRefresh([event(1), event(2), event(3), event(4), event(5)]);
+      const [one, two, three, four, five] = eventPins();
+      const [user] = userPins();
+
+      service.markerRefresh([
+        event(1),
+        event(2, { name: 'Renamed' }),
+        event(3, { latitude: 30 }),
+        event(4, { upstream_pic_thumb_url: 'https://pics.test/other.jpg' }),
+        event(6),
+      ]);
+      const now = eventPins();
+      expect(now[0]).toBe(one);
+      expect(now.map((pin) => pin.label)).toEqual(['Event 1', 'Renamed', 'Event 3', 'Event 4', 'Event 6']);
+      expect(now.filter((pin) => [two, three, four, five].includes(pin))).toEqual([]);
+      expect([two, three, four, five].map((pin) => pin?.map)).toEqual([undefined, undefined, undefined, undefined]);
+      expect(userPins()).toEqual([user]);
+      expect(service.markers).toEqual([...now, user]);
+
+      // A kept pin opens the bubble as before.
+      one!.tap();
+      expect(parse(mapView.bubbles[0]!.content).heading?.textContent).toBe('Event 1');
+
+      // Pins of a map that has been replaced are never kept.
+      drawOn = mapView.createMap('map', map.options);
+      service.markerRefresh([event(1)]);
+      expect([eventPins(drawOn)[0] === one, one?.map, map.markers.size, drawOn.markers.size]).toEqual([false, undefined, 0, 2]);
     });
   });
 

@@ -55,6 +55,7 @@ export interface MarkerService {
   createMarkers(map: MapHandle | undefined, centre: LatLng | undefined): void;
   /** Takes every drawn pin off its map. An open bubble stays open. */
   deleteMarkers(): void;
+  /** `deleteMarkers`, then `createMarkerInfo`; pins that the new drawing would make the same are kept. */
   markerRefresh(events: readonly EventRecord[]): void;
   /** The current marker info, in the order of the events handed in. */
   readonly markerInfo: readonly MarkerInfo[];
@@ -65,9 +66,56 @@ export interface MarkerService {
 /** The bubble's picture: the event's thumbnail when it is a web address, else the fallback image. */
 const pictureOf = (address: string | null | undefined): string => webAddressOf(address) ?? mapImages.bubbleFallback;
 
+/** The marker info of one event. Its picture is worked out when first read, at the pin's first tap. */
+class EventPinInfo implements MarkerInfo {
+  private picture: string | undefined;
+
+  constructor(
+    readonly position: LatLng,
+    readonly id: number,
+    private readonly thumbnail: string | null | undefined,
+    readonly title: string,
+  ) {}
+
+  get url(): string {
+    return (this.picture ??= pictureOf(this.thumbnail));
+  }
+
+  /** A pin drawn for the other info shows and does exactly what one drawn for this one would. */
+  drawsLike(other: EventPinInfo): boolean {
+    return (
+      this.id === other.id &&
+      samePlace(this.position, other.position) &&
+      this.thumbnail === other.thumbnail &&
+      this.title === other.title
+    );
+  }
+}
+
+const samePlace = (a: LatLng, b: LatLng): boolean => a.lat === b.lat && a.lng === b.lng;
+
+/** Pins drawn before a refresh, by event id ('user' for the user-position pins), that it may keep. */
+type KeptPins = Map<number | 'user', MapMarker[]>;
+
+/** Takes the first kept pin under the key that is on the map and passes the test; none without a map. */
+function takeKept(
+  kept: KeptPins | undefined,
+  key: number | 'user',
+  map: MapHandle | undefined,
+  fits: (marker: MapMarker) => boolean,
+): MapMarker | undefined {
+  const candidates = map && kept?.get(key);
+  const index = candidates ? candidates.findIndex((marker) => marker.map === map && fits(marker)) : -1;
+  return index >= 0 ? candidates?.splice(index, 1)[0] : undefined;
+}
+
 export function createMarkerService(mapView: MapView, bus: BusScope): MarkerService {
-  let markerInfo: MarkerInfo[] = [];
+  let markerInfo: EventPinInfo[] = [];
   let markers: MapMarker[] = [];
+  /** The info each drawn event pin was drawn from; user-position pins have none. */
+  const drawnFrom = new WeakMap<MapMarker, EventPinInfo>();
+  /** While a refresh draws: the pins drawn before it that are not taken yet. */
+  let kept: KeptPins | undefined;
   const bubble = mapView.createInfoBubble();
 
   const openBubble = (map: MapHandle, marker: MapMarker, content: string): void => {
@@ -77,7 +125,9 @@ export function createMarkerService(mapView: MapView, bus: BusScope): MarkerServ
     bubble.open(map, marker);
   };
 
-  const drawEventPin = (info: MarkerInfo, map: MapHandle | undefined): MapMarker => {
+  const drawEventPin = (info: EventPinInfo, map: MapHandle | undefined): MapMarker => {
+    const same = takeKept(kept, info.id, map, (marker) => drawnFrom.get(marker)?.drawsLike(info) === true);
+    if (same) return same;
     // Each pin's content is built once, at its first tap: a redraw of thousands of pins builds none.
     let content: string | undefined;
     const marker: MapMarker = mapView.createMarker({
@@ -88,6 +138,15 @@ export function createMarkerService(mapView: MapView, bus: BusScope): MarkerServ
         if (map) openBubble(map, marker, (content ??= bubbleMarkup(info)));
       },
     });
+    drawnFrom.set(marker, info);
+    if (map) marker.addTo(map);
+    return marker;
+  };
+
+  const drawUserPin = (map: MapHandle | undefined, centre: LatLng): MapMarker => {
+    const same = takeKept(kept, 'user', map, (marker) => samePlace(marker.position, centre));
+    if (same) return same;
+    const marker = mapView.createMarker({ position: centre, icon: userPinIcon });
     if (map) marker.addTo(map);
     return marker;
   };
@@ -110,13 +169,12 @@ export function createMarkerService(mapView: MapView, bus: BusScope): MarkerServ
       // Never a pin at 0,0 for a missing value: an event without a usable position has no pin.
       const position = toLatLng(latitude, longitude);
       if (!position) return undefined;
-      const info: MarkerInfo = { position, id, url: pictureOf(url), title: title ?? '' };
+      const info = new EventPinInfo(position, id, url, title ?? '');
       markerInfo.push(info);
       return info;
     },
     createMarkers(map, centre) {
-      const userPin = centre ? mapView.createMarker({ position: centre, icon: userPinIcon }) : undefined;
-      if (userPin && map) userPin.addTo(map);
+      const userPin = centre ? drawUserPin(map, centre) : undefined;
       const drawn = markerInfo.map((info) => drawEventPin(info, map));
       markers = [...markers, ...drawn, ...(userPin ? [userPin] : [])];
     },
@@ -125,8 +183,20 @@ export function createMarkerService(mapView: MapView, bus: BusScope): MarkerServ
       markers = [];
     },
     markerRefresh(events) {
-      service.deleteMarkers();
+      // As deleting and drawing anew, but a pin whose event, place, picture and title are unchanged stays
+      // on the map as it is: the drawing on 'markers-created' takes it, and what it leaves is removed.
+      kept = new Map();
+      for (const marker of markers) {
+        const key = drawnFrom.get(marker)?.id ?? 'user';
+        const pins = kept.get(key);
+        if (pins) pins.push(marker);
+        else kept.set(key, [marker]);
+      }
+      markers = [];
       service.createMarkerInfo(events);
+      const left = kept;
+      kept = undefined;
+      left.forEach((pins) => pins.forEach((marker) => marker.remove()));
     },
   };
   return service;
