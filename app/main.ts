@@ -11,7 +11,7 @@ import { createPlatform } from './platform/createPlatform';
 import { registerOfflineSupport } from './platform/offline';
 import { createLoadingOverlay } from './platform/overlay';
 import { createServices } from './providers/registry';
-import { routes } from './routes';
+import { defaultPath, routes } from './routes';
 import { loadSettings, SettingsError } from './settings';
 import { createSharedValues } from './sharedValues';
 import './css/app.css';
@@ -19,6 +19,9 @@ import './css/app.css';
 async function start(): Promise<void> {
   // Screen framework settings come first: before any screen or service exists.
   initialize({ innerHTMLTemplatesEnabled: false, hardwareBackButton: true, logLevel: LogLevel.ERROR });
+  // Opened at the bare address, the page names its first screen before it has loaded: each change of
+  // the address after that (the router's '#/', then its redirect) makes the browser fetch the icon again.
+  if (/^#?\/?$/.test(location.hash)) history.replaceState(history.state, '', `#${defaultPath}`);
   const settings = await loadSettings((...args) => fetch(...args));
 
   const router = createRouter({ history: createWebHashHistory(), routes });

@@ -35,9 +35,10 @@ test.describe('feed', () => {
   test('shows the first page of 30 events as rows in order of start and as 30 event pins and the user pin', async ({
     page,
   }) => {
-    const firstPages: string[] = [];
+    const [firstPages, icons]: string[][] = [[], []];
     page.on('request', (sent) => {
       if (isPage('events')(sent.url()) && offsetOf(sent) === 0) firstPages.push(sent.url());
+      if (new URL(sent.url()).pathname.endsWith('/logo.png')) icons.push(sent.url());
     });
     const events = await openFeed(page);
     expect(events).toHaveLength(30);
@@ -56,8 +57,9 @@ test.describe('feed', () => {
     }).toPass();
     await expect(eventPins(page)).toHaveCount(30);
     await expect(userPins(page)).toHaveCount(1);
-    // The start asked for the first page once, also past the 300 ms after the screen's first entry.
-    expect(firstPages).toHaveLength(1);
+    // The start asked for the first page once, also past the 300 ms after the screen's first entry, and
+    // the page's icon once, although the address changed from / to #/layout/main.
+    expect([firstPages.length, icons.length]).toEqual([1, 1]);
   });
 
   test('scrolling to the end asks for offset 30 and appends that page, and only that page', async ({ page }) => {
