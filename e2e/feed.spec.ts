@@ -35,7 +35,8 @@ test.describe('feed', () => {
   test('shows the first page of 30 events as rows in order of start and as 30 event pins and the user pin', async ({
     page,
   }) => {
-    const [firstPages, icons]: string[][] = [[], []];
+    const firstPages: string[] = [];
+    const icons: string[] = [];
     page.on('request', (sent) => {
       if (isPage('events')(sent.url()) && offsetOf(sent) === 0) firstPages.push(sent.url());
       if (new URL(sent.url()).pathname.endsWith('/logo.png')) icons.push(sent.url());
