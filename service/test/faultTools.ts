@@ -66,7 +66,7 @@ function startOnce(env: Record<string, string>): Promise<ServiceProcess> {
     }, 20_000);
     const read = (chunk: Buffer) => {
       chunks.push(chunk.toString('utf8'));
-      const match = /^Event service listening at (http:\/\/[^\s"]+)/m.exec(chunks.join(''));
+      const match = /^Event service listening at (http:\/\/[^\s";]+)/m.exec(chunks.join(''));
       if (match?.[1] !== undefined) {
         clearTimeout(timer);
         done({ url: match[1], child, output: () => chunks.join(''), exited });
