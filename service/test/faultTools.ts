@@ -4,11 +4,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { TEST_SECRET } from './support/service.js';
+import { GENEROUS_LIMITS, TEST_SECRET } from './support/service.js';
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = join(serviceRoot, 'dist', 'main.js');
-const GENEROUS_LIMIT = '100000/1m';
 
 let built: Promise<unknown> | undefined;
 
@@ -40,12 +39,7 @@ export function serviceEnv(databaseUrl: string, port: number, scratch: string, e
     LOG_LEVEL: 'info',
     APP_DIR: join(scratch, 'no-app'),
     MAIL_OUTBOX_DIR: join(scratch, 'outbox'),
-    RATE_LIMIT_SIGN_IN: GENEROUS_LIMIT,
-    RATE_LIMIT_SIGN_IN_ADDRESS: GENEROUS_LIMIT,
-    RATE_LIMIT_SIGN_UP: GENEROUS_LIMIT,
-    RATE_LIMIT_PASSWORD_RESET: GENEROUS_LIMIT,
-    RATE_LIMIT_DEAL_CLAIM: GENEROUS_LIMIT,
-    RATE_LIMIT_EVENT_CREATION: GENEROUS_LIMIT,
+    ...GENEROUS_LIMITS,
     ...extra,
   };
 }

@@ -11,7 +11,17 @@ export const TEST_SECRET = '0123456789abcdef0123456789abcdef';
 export const PUBLIC_URL = 'https://events.test';
 /** Cheap Argon2id parameters; one test keeps the production ones. */
 export const FAST_HASHING = { memoryCost: 256, timeCost: 1, parallelism: 1 };
-const GENEROUS_LIMIT = '10000/1m';
+const GENEROUS_LIMIT = '100000/1m';
+
+/** Every rate limit set out of the tests' way; the tests of the limits set their own. */
+export const GENEROUS_LIMITS = {
+  RATE_LIMIT_SIGN_IN: GENEROUS_LIMIT,
+  RATE_LIMIT_SIGN_IN_ADDRESS: GENEROUS_LIMIT,
+  RATE_LIMIT_SIGN_UP: GENEROUS_LIMIT,
+  RATE_LIMIT_PASSWORD_RESET: GENEROUS_LIMIT,
+  RATE_LIMIT_DEAL_CLAIM: GENEROUS_LIMIT,
+  RATE_LIMIT_EVENT_CREATION: GENEROUS_LIMIT,
+};
 
 export interface TestService {
   app: FastifyInstance;
@@ -39,12 +49,7 @@ export function testConfig(databaseUrl: string, scratch: string, env: Environmen
       LOG_LEVEL: 'silent',
       APP_DIR: join(scratch, 'no-app'),
       MAIL_OUTBOX_DIR: join(scratch, 'outbox'),
-      RATE_LIMIT_SIGN_IN: GENEROUS_LIMIT,
-      RATE_LIMIT_SIGN_IN_ADDRESS: GENEROUS_LIMIT,
-      RATE_LIMIT_SIGN_UP: GENEROUS_LIMIT,
-      RATE_LIMIT_PASSWORD_RESET: GENEROUS_LIMIT,
-      RATE_LIMIT_DEAL_CLAIM: GENEROUS_LIMIT,
-      RATE_LIMIT_EVENT_CREATION: GENEROUS_LIMIT,
+      ...GENEROUS_LIMITS,
       ...env,
     }),
     passwordHashing: FAST_HASHING,
