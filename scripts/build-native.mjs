@@ -2,7 +2,7 @@
 // environment settings as the event service), the values the native projects need (app-link host,
 // Facebook app id), then Capacitor's sync into app/android and app/ios.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { run, runSteps } from './run.mjs';
 
@@ -33,6 +33,11 @@ if (!importSecret) {
 }
 const settings = appSettings(config, importSecret);
 writeFileSync('app/dist/settings.json', `${JSON.stringify(settings, null, 2)}\n`);
+
+// The phones read the app from their own files: the compressed copies the web server sends are dead weight.
+for (const file of readdirSync('app/dist/assets')) {
+  if (/\.(br|gz)$/.test(file)) rmSync(`app/dist/assets/${file}`);
+}
 
 // The native projects' own values.
 const linkHost = new URL(config.publicUrl).hostname;
