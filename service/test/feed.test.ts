@@ -215,6 +215,44 @@ describe.each(dialects())('event feed on %s', (kind) => {
     });
   });
 
+  describe('areas over several cells', () => {
+    const corner = { latitude: 35, longitude: 20 };
+    const dateLine = { latitude: -16.5, longitude: 180 };
+    // Four whole-degree cells meet at the corner; the 180th meridian has cells on both sides.
+    const places = {
+      corner: [45, 135, 225, 315].map((bearing) => destination(corner.latitude, corner.longitude, bearing, 30)),
+      dateLine: [179.8, 180, -180, -179.8].map((longitude) => ({ latitude: dateLine.latitude, longitude })),
+    };
+    const expected: Record<string, number[]> = {};
+
+    beforeAll(async () => {
+      for (const [key, points] of Object.entries(places)) {
+        // Start times out of insertion order, several shared across cells: the id breaks the ties.
+        const fixtures = Array.from({ length: 43 }, (_, k) => at(points[k % 4]!, { start_ms: T0 + ((k * 17) % 20) * HOUR }));
+        const ids = await insertEvents(service.app, fixtures);
+        expected[key] = ids
+          .map((id, k) => ({ id, start: fixtures[k]!.start_ms! }))
+          .sort((a, b) => a.start - b.start || a.id - b.id)
+          .map((e) => e.id);
+      }
+      await insertEvents(service.app, [
+        at(destination(corner.latitude, corner.longitude, 45, 60), { name: 'in a covered cell, beyond the radius' }),
+        at({ latitude: dateLine.latitude, longitude: 179 }, { name: 'in a covered cell, beyond the radius' }),
+      ]);
+    });
+
+    it.each([
+      ['corner', corner],
+      ['dateLine', dateLine],
+    ] as const)('pages through the events around the %s in start order, across cells', async (key, centre) => {
+      const seen: number[] = [];
+      for (let offset = 0; offset < 49; offset += 7) {
+        seen.push(...json<EventRecord[]>(await get(EVENTS, feedQuery(centre, { limit: 7, offset }))).map((e) => e.id));
+      }
+      expect(seen).toEqual(expected[key]);
+    });
+  });
+
   describe('filter_string', () => {
     const centre = { latitude: 50, longitude: 5 };
 

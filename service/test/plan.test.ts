@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cellsCovering } from '../src/db/cells.js';
 import { EventStore, type FeedFilter } from '../src/db/events.js';
 import type { EventsTable } from '../src/db/schema.js';
 import { destination, searchArea } from '../src/domain/geo.js';
@@ -46,6 +47,7 @@ interface PlanNode {
   'Node Type': string;
   'Index Name'?: string;
   'Relation Name'?: string;
+  'Index Cond'?: string;
   Plans?: PlanNode[];
 }
 
@@ -57,6 +59,14 @@ function nodes(plan: PlanNode): PlanNode[] {
 function pageScan(plan: PlanNode): PlanNode | undefined {
   return nodes(plan).find((n) => n['Node Type'] === 'Limit')?.Plans?.[0];
 }
+
+/** The steps that read the events table. */
+function eventScans(plan: PlanNode): PlanNode[] {
+  return nodes(plan).filter((n) => n['Relation Name'] === 'events');
+}
+
+type PostgresPlan = { 'QUERY PLAN': [{ Plan: PlanNode }] }[];
+const topNode = (rows: unknown[]) => (rows as PostgresPlan)[0]!['QUERY PLAN'][0].Plan;
 
 describe.each(dialects())('the feed query plan on %s', (kind) => {
   let service: TestService;
@@ -104,31 +114,53 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       detail: string;
     }
 
-    it.each(cases)('reads %s from the covering index, in index order', async (_name, centre, extra) => {
-      const steps = (await explain(filter(centre, extra))) as Step[];
-      expect(steps[0]?.detail).toBe('SEARCH e USING COVERING INDEX events_feed_idx (start_ms>? AND start_ms<?)');
-      expect(steps.map((s) => s.detail).join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
+    const cellSearch = (covering: boolean) =>
+      `SEARCH e USING ${covering ? 'COVERING ' : ''}INDEX events_cell_idx (<expr>=? AND start_ms>? AND start_ms<?)`;
+
+    it.each(cases)('reads %s from the cell index alone, one walk per cell, in index order', async (_name, centre, extra) => {
+      const feed = filter(centre, extra);
+      const steps = ((await explain(feed)) as Step[]).map((s) => s.detail);
+      const searches = steps.filter((s) => s.startsWith('SEARCH e '));
+      expect(searches).toEqual(cellsCovering(feed.area!)!.map(() => cellSearch(true)));
+      expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
     });
 
     it('keeps the index order when keywords and categories need the table', async () => {
-      const steps = (await explain(filter(TOWN, { words: ['event'], tavrinIds: [3] }))) as Step[];
-      expect(steps[0]?.detail).toBe('SEARCH e USING INDEX events_feed_idx (start_ms>? AND start_ms<?)');
+      const steps = ((await explain(filter(TOWN, { words: ['event'], tavrinIds: [3] }))) as Step[]).map((s) => s.detail);
+      expect(steps).toContain(cellSearch(false));
+      expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
+    });
+
+    it.each([
+      ['no area', null],
+      ['a circle around the pole', searchArea(89.9, 0, 25)],
+    ])('walks the whole feed index for %s', async (_name, area) => {
+      const steps = (await explain(filter(TOWN, { area }))) as Step[];
+      expect(steps[0]?.detail).toBe('SEARCH e USING COVERING INDEX events_feed_idx (start_ms>? AND start_ms<?)');
       expect(steps.map((s) => s.detail).join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
     });
   } else {
-    it.each(cases)('reads %s by an index-only scan, in index order', async (_name, centre, extra) => {
-      const [row] = (await explain(filter(centre, extra))) as { 'QUERY PLAN': [{ Plan: PlanNode }] }[];
-      const plan = row?.['QUERY PLAN'][0].Plan;
-      expect(plan).toBeDefined();
-      expect(pageScan(plan!)).toMatchObject({ 'Node Type': 'Index Only Scan', 'Index Name': 'events_feed_idx' });
-      expect(nodes(plan!).filter((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'events')).toEqual([]);
+    it.each(cases)('reads %s by index-only scans of each cell, merged in index order', async (_name, centre, extra) => {
+      const feed = filter(centre, extra);
+      const plan = topNode(await explain(feed));
+      expect(eventScans(plan)).toEqual(
+        cellsCovering(feed.area!)!.map(() => expect.objectContaining({ 'Node Type': 'Index Only Scan', 'Index Name': 'events_cell_idx' })),
+      );
+      expect(nodes(plan).filter((n) => n['Node Type'] === 'Sort')).toEqual([]);
     });
 
     it('never scans the whole table when keywords and categories need it', async () => {
-      const [row] = (await explain(filter(TOWN, { words: ['event'], tavrinIds: [3] }))) as { 'QUERY PLAN': [{ Plan: PlanNode }] }[];
-      const plan = row?.['QUERY PLAN'][0].Plan;
-      expect(nodes(plan!).some((n) => n['Index Name'] === 'events_feed_idx')).toBe(true);
-      expect(nodes(plan!).filter((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'events')).toEqual([]);
+      const plan = topNode(await explain(filter(TOWN, { words: ['event'], tavrinIds: [3] })));
+      expect(nodes(plan).some((n) => n['Index Name'] === 'events_cell_idx')).toBe(true);
+      expect(nodes(plan).filter((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'events')).toEqual([]);
+    });
+
+    it.each([
+      ['no area', null],
+      ['a circle around the pole', searchArea(89.9, 0, 25)],
+    ])('walks the whole feed index for %s', async (_name, area) => {
+      const plan = topNode(await explain(filter(TOWN, { area })));
+      expect(pageScan(plan)).toMatchObject({ 'Node Type': 'Index Only Scan', 'Index Name': 'events_feed_idx' });
     });
   }
 
@@ -168,17 +200,20 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       const walk = await explain(filter(TOWN));
       const long = JSON.stringify(await store.longEventsPlan(filter(TOWN), 12));
       if (kind === 'sqlite') {
-        expect(JSON.stringify(walk)).toContain('SEARCH e USING COVERING INDEX events_feed_idx (start_ms>? AND start_ms<?)');
+        expect(JSON.stringify(walk)).toContain('SEARCH e USING COVERING INDEX events_cell_idx (<expr>=? AND start_ms>? AND start_ms<?)');
         expect(long).toContain('SEARCH e USING INDEX events_long_idx (end_ms>?)');
         expect(JSON.stringify(walk)).not.toMatch(/TEMP B-TREE|SCAN e\b/);
         expect(long).not.toMatch(/SCAN e\b/);
       } else {
-        const [row] = walk as { 'QUERY PLAN': [{ Plan: PlanNode & { 'Index Cond'?: string } }] }[];
-        expect(pageScan(row!['QUERY PLAN'][0].Plan)).toMatchObject({
-          'Node Type': 'Index Only Scan',
-          'Index Name': 'events_feed_idx',
-          'Index Cond': expect.stringContaining(`(start_ms >= '${WINDOW_START - DAY}'::bigint)`),
-        });
+        const scans = eventScans(topNode(walk));
+        expect(scans.length).toBeGreaterThan(0);
+        for (const scan of scans) {
+          expect(scan).toMatchObject({
+            'Node Type': 'Index Only Scan',
+            'Index Name': 'events_cell_idx',
+            'Index Cond': expect.stringContaining(`(start_ms >= '${WINDOW_START - DAY}'::bigint)`),
+          });
+        }
         expect(long).toContain('"Index Name":"events_long_idx"');
         expect(long).not.toContain('"Seq Scan"');
       }

@@ -4,7 +4,7 @@ import type { Schema } from './schema.js';
 export type DialectName = 'sqlite' | 'postgres';
 
 /** The indexes the feed reads events through. */
-export type FeedIndex = 'events_feed_idx' | 'events_long_idx';
+export type FeedIndex = 'events_feed_idx' | 'events_cell_idx' | 'events_long_idx';
 
 /**
  * Everything that differs between SQLite and PostgreSQL, in one place. Query modules
@@ -15,12 +15,22 @@ export interface DialectSupport {
   /** The events table as the feed reads it; SQLite is pinned to the given index. */
   feedSource(alias: string, index: FeedIndex): RawBuilder<unknown>;
   /** True when `needle` occurs in the text column (plain text, no wildcards). */
+  /**
+   * The area cell of an event (see cells.ts) from its coordinates, columns qualified by `alias`
+   * when given; the feed's statements and events_cell_idx must spell it the same way.
+   */
+  areaCell(alias: string | null): RawBuilder<number>;
+  /**
+   * Several walks of the events (each giving id, start_ms) as one set for a merge in
+   * (start_ms, id) order that reads no walk further than `limit` rows.
+   */
+  mergeWalks(walks: RawBuilder<unknown>[], limit: number): RawBuilder<unknown>;
   contains(column: RawBuilder<unknown>, needle: string): RawBuilder<boolean>;
   isUniqueViolation(error: unknown): boolean;
   /** Refreshes the planner's statistics after a bulk load. */
   analyze(): RawBuilder<unknown>;
   /**
-   * Runs feed statements with the planner held to an ordered walk of events_feed_idx.
+   * Runs feed statements with the planner held to ordered walks of the feed indexes.
    * PostgreSQL otherwise swaps to a bitmap scan and a sort whenever it underestimates how
    * many rows the area test keeps, which reads the table for every event of the window.
    */
@@ -60,9 +70,18 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return /^Connection terminated|^timeout exceeded when trying to connect|Client has encountered a connection error/.test(message);
 }
 
+const coordinates = (alias: string | null) =>
+  ['latitude', 'longitude'].map((column) => sql.ref(alias === null ? column : `${alias}.${column}`));
+
 const sqlite: DialectSupport = {
   name: 'sqlite',
   feedSource: (alias, index) => sql`events AS ${sql.id(alias)} INDEXED BY ${sql.id(index)}`,
+  areaCell: (alias) => {
+    const [latitude, longitude] = coordinates(alias);
+    return sql<number>`CAST(${latitude} + 90 AS INTEGER) * 361 + CAST(${longitude} + 180 AS INTEGER)`;
+  },
+  // SQLite merges a compound select's arms in the order of their indexes, reading each lazily.
+  mergeWalks: (walks) => sql.join(walks, sql` UNION ALL `),
   contains: (column, needle) => sql<boolean>`instr(${column}, ${needle}) > 0`,
   isUniqueViolation: (error) =>
     errorCode(error) === 'SQLITE_CONSTRAINT_UNIQUE' || errorCode(error) === 'SQLITE_CONSTRAINT_PRIMARYKEY',
@@ -75,6 +94,16 @@ const sqlite: DialectSupport = {
 const postgres: DialectSupport = {
   name: 'postgres',
   feedSource: (alias) => sql`events AS ${sql.id(alias)}`,
+  areaCell: (alias) => {
+    const [latitude, longitude] = coordinates(alias);
+    return sql<number>`trunc(${latitude} + 90)::integer * 361 + trunc(${longitude} + 180)::integer`;
+  },
+  // PostgreSQL keeps the index order of an arm, for a Merge Append, only when the arm asks for it.
+  mergeWalks: (walks, limit) =>
+    sql.join(
+      walks.map((walk) => sql`(${walk} ORDER BY e.start_ms, e.id LIMIT ${limit})`),
+      sql` UNION ALL `,
+    ),
   contains: (column, needle) => sql<boolean>`strpos(${column}, ${needle}) > 0`,
   isUniqueViolation: (error) => errorCode(error) === '23505',
   analyze: () => sql`ANALYZE`,

@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { SearchArea } from '../domain/geo.js';
-import type { DialectSupport } from './dialect.js';
+import { cellsCovering } from './cells.js';
+import type { DialectSupport, FeedIndex } from './dialect.js';
 import type { Db, EventsTable } from './schema.js';
 
 /** One event joined with its venue, as the record builder needs it. */
@@ -87,10 +88,14 @@ interface Rows {
 }
 
 /**
- * The walk of events_feed_idx in (start, id) order: the window, the area and the deal flag
- * are all tested on index columns. It starts `lookbackMs` before the window, the longest span
- * it has to cover, so that events already under way count; with `shortOnly` it leaves the
- * long events to longEvents.
+ * The walk in (start, id) order: the window, the area and the deal flag are all tested on
+ * index columns. It starts `lookbackMs` before the window, the longest span it has to cover,
+ * so that events already under way count; with `shortOnly` it leaves the long events to
+ * longEvents. Without an area, or when the area covers too many cells, it walks
+ * events_feed_idx across the whole map. Otherwise both databases merge ordered walks of
+ * events_cell_idx, one for each cell that covers the area, reading each only as far as the
+ * page needs: a sparse place then reads the events near it instead of every event of the
+ * window.
  */
 function feedWalk(
   dialect: DialectSupport,
@@ -99,7 +104,7 @@ function feedWalk(
   lookbackMs: number,
   shortOnly: boolean,
   rows: Rows,
-) {
+): RawBuilder<PagePlace> {
   const conditions: RawBuilder<unknown>[] = [
     sql`e.start_ms >= ${filter.windowStartMs - lookbackMs}`,
     sql`e.start_ms <= ${filter.windowEndMs}`,
@@ -107,9 +112,18 @@ function feedWalk(
   ];
   if (shortOnly) conditions.push(sql`e.span_ms <= ${sql.lit(LONG_SPAN_MS)}`);
   conditions.push(...pageConditions(dialect, filter, dealTavrinId));
-  return (columns: RawBuilder<unknown>) => sql<PagePlace>`SELECT ${columns} FROM ${dialect.feedSource('e', 'events_feed_idx')}
-    WHERE ${and(conditions)}
-    ORDER BY e.start_ms, e.id
+  const select = (index: FeedIndex, where: RawBuilder<unknown>[]) =>
+    sql`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', index)} WHERE ${and(where)}`;
+  const cells = filter.area === null ? null : cellsCovering(filter.area);
+  const walk =
+    cells === null
+      ? select('events_feed_idx', conditions)
+      : dialect.mergeWalks(
+          cells.map((cell) => select('events_cell_idx', [sql`${dialect.areaCell('e')} = ${cell}`, ...conditions])),
+          rows.offset + rows.limit,
+        );
+  return sql<PagePlace>`${walk}
+    ORDER BY start_ms, id
     LIMIT ${rows.limit} OFFSET ${rows.offset}`;
 }
 
@@ -133,13 +147,11 @@ interface PagePlace {
   start_ms: number;
 }
 
-/** What the walk in the feed's plan gives: the page's ids, or the short events up to its end. */
-type Walked = { page: { id: number }[] } | { short: PagePlace[] };
+/** What the walk in the feed's plan gives: the page, or the short events up to its end. */
+type Walked = { page: PagePlace[] } | { short: PagePlace[] };
 
 const byStartThenId = (a: PagePlace, b: PagePlace) => a.start_ms - b.start_ms || a.id - b.id;
 const pageEnd = (filter: FeedFilter) => filter.offset + filter.limit;
-const ID = sql`e.id`;
-const PLACE = sql`e.id, e.start_ms`;
 
 function selectEvents(where: RawBuilder<unknown>) {
   return sql<EventRow>`SELECT e.id, e.name, e.description, e.start_ms, e.end_ms, e.address,
@@ -181,10 +193,10 @@ export class EventStore {
       const longest = await this.longestSpanMs(executor);
       if (longest <= LONG_SPAN_MS) {
         const walk = feedWalk(this.dialect, filter, dealTavrinId, longest, false, filter);
-        return { page: (await walk(ID).execute(executor)).rows };
+        return { page: (await walk.execute(executor)).rows };
       }
       const short = feedWalk(this.dialect, filter, dealTavrinId, LONG_SPAN_MS, true, { limit: pageEnd(filter), offset: 0 });
-      return { short: (await short(PLACE).execute(executor)).rows };
+      return { short: (await short.execute(executor)).rows };
     });
     if ('page' in walked) return walked.page.map((r) => r.id);
     const long = (await longEvents(this.dialect, filter, dealTavrinId, pageEnd(filter)).execute(this.db)).rows;
@@ -200,8 +212,7 @@ export class EventStore {
       const longest = await this.longestSpanMs(executor);
       const shortOnly = longest > LONG_SPAN_MS;
       const walk = feedWalk(this.dialect, filter, dealTavrinId, shortOnly ? LONG_SPAN_MS : longest, shortOnly, filter);
-      const query = walk(shortOnly ? PLACE : ID);
-      return (await this.dialect.explain(executor, query.compile(executor))).rows;
+      return (await this.dialect.explain(executor, walk.compile(executor))).rows;
     });
   }
 

@@ -138,11 +138,36 @@ const longEventsIndex: Migration = {
   },
 };
 
+/**
+ * The feed's walk of one area cell (see cells.ts) in (start, id) order, with the same columns
+ * as events_feed_idx. The cell is an expression of the coordinates rather than a column, so
+ * that every way of writing an event keeps the index right, and SQLite still reads the index
+ * alone (it counts a generated column as a use of the whole row).
+ */
+function areaCellsIndex(dialect: DialectSupport): Migration {
+  return {
+    async up(db: Db) {
+      const cell = dialect.areaCell(null);
+      if (dialect.name === 'postgres') {
+        await sql`CREATE INDEX events_cell_idx ON events ((${cell}), start_ms, id)
+          INCLUDE (latitude, longitude, span_ms, show_only_as_deal)`.execute(db);
+      } else {
+        await sql`CREATE INDEX events_cell_idx
+          ON events ((${cell}), start_ms, id, latitude, longitude, span_ms, show_only_as_deal)`.execute(db);
+      }
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectSupport) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial_schema': initialSchema(this.dialect), '0002_long_events_index': longEventsIndex };
+    return {
+      '0001_initial_schema': initialSchema(this.dialect),
+      '0002_long_events_index': longEventsIndex,
+      '0003_area_cells_index': areaCellsIndex(this.dialect),
+    };
   }
 }
 
