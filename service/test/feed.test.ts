@@ -216,11 +216,16 @@ describe.each(dialects())('event feed on %s', (kind) => {
   });
 
   describe('areas over several cells', () => {
-    const corner = { latitude: 35, longitude: 20 };
+    const corner = { latitude: 36, longitude: 20 };
     const dateLine = { latitude: -16.5, longitude: 180 };
-    // Four whole-degree cells meet at the corner; the 180th meridian has cells on both sides.
+    const middle = { latitude: 37, longitude: 21 };
+    // Four cells meet at the corner; the 180th meridian has cells on both sides; the middle's
+    // circle lies in one cell.
+    const around = ({ latitude, longitude }: Centre) =>
+      [45, 135, 225, 315].map((bearing) => destination(latitude, longitude, bearing, 30));
     const places = {
-      corner: [45, 135, 225, 315].map((bearing) => destination(corner.latitude, corner.longitude, bearing, 30)),
+      corner: around(corner),
+      middle: around(middle),
       dateLine: [179.8, 180, -180, -179.8].map((longitude) => ({ latitude: dateLine.latitude, longitude })),
     };
     const expected: Record<string, number[]> = {};
@@ -244,6 +249,7 @@ describe.each(dialects())('event feed on %s', (kind) => {
     it.each([
       ['corner', corner],
       ['dateLine', dateLine],
+      ['middle', middle],
     ] as const)('pages through the events around the %s in start order, across cells', async (key, centre) => {
       const seen: number[] = [];
       for (let offset = 0; offset < 49; offset += 7) {

@@ -11,6 +11,8 @@ import { startService, type TestService } from './support/service.js';
 
 const TOWN = { latitude: 21.3, longitude: -157.85 };
 const CORNER = { latitude: 22.2, longitude: -159.6 };
+/** Its circle lies in one area cell. */
+const MIDDLE = { latitude: 21, longitude: -157 };
 const EVENTS = 20_000;
 const WINDOW_START = 200 * DAY;
 
@@ -106,6 +108,13 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     ['events in the town centre', TOWN, {}],
     ['events in a sparse corner', CORNER, {}],
     ['deals in the town centre', TOWN, { kind: 'deals' }],
+    ['events in the middle of a cell', MIDDLE, {}],
+  ];
+
+  /** Areas read by walking the whole feed index rather than cells. */
+  const wholeMap: [string, FeedFilter['area']][] = [
+    ['no area', null],
+    ['a circle around the pole', searchArea(89.9, 0, 25)],
   ];
 
   if (kind === 'sqlite') {
@@ -131,22 +140,24 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
     });
 
-    it.each([
-      ['no area', null],
-      ['a circle around the pole', searchArea(89.9, 0, 25)],
-    ])('walks the whole feed index for %s', async (_name, area) => {
+    it.each(wholeMap)('walks the whole feed index for %s', async (_name, area) => {
       const steps = (await explain(filter(TOWN, { area }))) as Step[];
       expect(steps[0]?.detail).toBe('SEARCH e USING COVERING INDEX events_feed_idx (start_ms>? AND start_ms<?)');
       expect(steps.map((s) => s.detail).join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
     });
   } else {
-    it.each(cases)('reads %s by index-only scans of each cell, merged in index order', async (_name, centre, extra) => {
+    it.each(cases)('reads %s by index-only scans, one for each cell, merged in index order', async (_name, centre, extra) => {
       const feed = filter(centre, extra);
       const plan = topNode(await explain(feed));
-      expect(eventScans(plan)).toEqual(
-        cellsCovering(feed.area!)!.map(() => expect.objectContaining({ 'Node Type': 'Index Only Scan', 'Index Name': 'events_cell_idx' })),
-      );
+      expect(eventScans(plan).map((n) => n['Node Type'])).toEqual(cellsCovering(feed.area!)!.map(() => 'Index Only Scan'));
       expect(nodes(plan).filter((n) => n['Node Type'] === 'Sort')).toEqual([]);
+    });
+
+    // Where one cell holds most of the events, the planner may walk events_feed_idx for it:
+    // about as cheap. A sparse place has to go through the cell index.
+    it('reads a sparse place through the cell index', async () => {
+      const plan = topNode(await explain(filter(CORNER)));
+      expect(eventScans(plan).map((n) => n['Index Name'])).toEqual(cellsCovering(filter(CORNER).area!)!.map(() => 'events_cell_idx'));
     });
 
     it('never scans the whole table when keywords and categories need it', async () => {
@@ -155,10 +166,7 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       expect(nodes(plan).filter((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'events')).toEqual([]);
     });
 
-    it.each([
-      ['no area', null],
-      ['a circle around the pole', searchArea(89.9, 0, 25)],
-    ])('walks the whole feed index for %s', async (_name, area) => {
+    it.each(wholeMap)('walks the whole feed index for %s', async (_name, area) => {
       const plan = topNode(await explain(filter(TOWN, { area })));
       expect(pageScan(plan)).toMatchObject({ 'Node Type': 'Index Only Scan', 'Index Name': 'events_feed_idx' });
     });
@@ -210,7 +218,6 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
         for (const scan of scans) {
           expect(scan).toMatchObject({
             'Node Type': 'Index Only Scan',
-            'Index Name': 'events_cell_idx',
             'Index Cond': expect.stringContaining(`(start_ms >= '${WINDOW_START - DAY}'::bigint)`),
           });
         }

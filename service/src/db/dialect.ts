@@ -1,4 +1,5 @@
 import { CompiledQuery, sql, type Kysely, type QueryResult, type RawBuilder, type Transaction } from 'kysely';
+import { CELL_COLUMNS, CELL_DEGREES } from './cells.js';
 import type { Schema } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -14,7 +15,6 @@ export interface DialectSupport {
   readonly name: DialectName;
   /** The events table as the feed reads it; SQLite is pinned to the given index. */
   feedSource(alias: string, index: FeedIndex): RawBuilder<unknown>;
-  /** True when `needle` occurs in the text column (plain text, no wildcards). */
   /**
    * The area cell of an event (see cells.ts) from its coordinates, columns qualified by `alias`
    * when given; the feed's statements and events_cell_idx must spell it the same way.
@@ -25,6 +25,7 @@ export interface DialectSupport {
    * (start_ms, id) order that reads no walk further than `limit` rows.
    */
   mergeWalks(walks: RawBuilder<unknown>[], limit: number): RawBuilder<unknown>;
+  /** True when `needle` occurs in the text column (plain text, no wildcards). */
   contains(column: RawBuilder<unknown>, needle: string): RawBuilder<boolean>;
   isUniqueViolation(error: unknown): boolean;
   /** Refreshes the planner's statistics after a bulk load. */
@@ -70,6 +71,8 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return /^Connection terminated|^timeout exceeded when trying to connect|Client has encountered a connection error/.test(message);
 }
 
+const SIZE = sql.lit(CELL_DEGREES);
+const COLUMNS = sql.lit(CELL_COLUMNS);
 const coordinates = (alias: string | null) =>
   ['latitude', 'longitude'].map((column) => sql.ref(alias === null ? column : `${alias}.${column}`));
 
@@ -78,7 +81,7 @@ const sqlite: DialectSupport = {
   feedSource: (alias, index) => sql`events AS ${sql.id(alias)} INDEXED BY ${sql.id(index)}`,
   areaCell: (alias) => {
     const [latitude, longitude] = coordinates(alias);
-    return sql<number>`CAST(${latitude} + 90 AS INTEGER) * 361 + CAST(${longitude} + 180 AS INTEGER)`;
+    return sql<number>`CAST((${latitude} + 90) / ${SIZE} AS INTEGER) * ${COLUMNS} + CAST((${longitude} + 180) / ${SIZE} AS INTEGER)`;
   },
   // SQLite merges a compound select's arms in the order of their indexes, reading each lazily.
   mergeWalks: (walks) => sql.join(walks, sql` UNION ALL `),
@@ -96,12 +99,12 @@ const postgres: DialectSupport = {
   feedSource: (alias) => sql`events AS ${sql.id(alias)}`,
   areaCell: (alias) => {
     const [latitude, longitude] = coordinates(alias);
-    return sql<number>`trunc(${latitude} + 90)::integer * 361 + trunc(${longitude} + 180)::integer`;
+    return sql<number>`trunc((${latitude} + 90) / ${SIZE})::integer * ${COLUMNS} + trunc((${longitude} + 180) / ${SIZE})::integer`;
   },
   // PostgreSQL keeps the index order of an arm, for a Merge Append, only when the arm asks for it.
   mergeWalks: (walks, limit) =>
     sql.join(
-      walks.map((walk) => sql`(${walk} ORDER BY e.start_ms, e.id LIMIT ${limit})`),
+      walks.map((walk, k) => sql`SELECT * FROM (${walk} ORDER BY e.start_ms, e.id LIMIT ${limit}) AS ${sql.id(`w${k}`)}`),
       sql` UNION ALL `,
     ),
   contains: (column, needle) => sql<boolean>`strpos(${column}, ${needle}) > 0`,
