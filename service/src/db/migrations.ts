@@ -159,6 +159,21 @@ function areaCellsIndex(dialect: DialectSupport): Migration {
   };
 }
 
+/** The shared hit counters of the rate limits and sign-in lockouts. */
+const rateCounters: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('window_start_ms', 'bigint', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_counters_pk', ['key', 'window_start_ms'])
+      .execute();
+    await db.schema.createIndex('rate_counters_expiry_idx').on('rate_counters').column('expires_ms').execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectSupport) {}
 
@@ -167,6 +182,7 @@ class InlineProvider implements MigrationProvider {
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_long_events_index': longEventsIndex,
       '0003_area_cells_index': areaCellsIndex(this.dialect),
+      '0004_security_rate_counters': rateCounters,
     };
   }
 }

@@ -75,6 +75,15 @@ export interface AppSettingsTable {
   value: string;
 }
 
+/** One key's hits in one fixed time window (db/rateCounters.ts). */
+export interface RateCountersTable {
+  key: string;
+  window_start_ms: number;
+  hits: number;
+  /** The window's end; the row may be deleted from then on. */
+  expires_ms: number;
+}
+
 export interface Schema {
   events: EventsTable;
   venues: VenuesTable;
@@ -84,6 +93,7 @@ export interface Schema {
   auth_tokens: AuthTokensTable;
   deal_claims: DealClaimsTable;
   app_settings: AppSettingsTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Db = Kysely<Schema>;
