@@ -13,6 +13,7 @@ import { UserStore } from './db/users.js';
 import { AccountService } from './domain/accounts.js';
 import { DealService } from './domain/deals.js';
 import { EventService } from './domain/events.js';
+import { RoleService } from './domain/operators.js';
 import { registerCompression } from './http/compression.js';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
@@ -78,7 +79,8 @@ function buildContext(config: Config, database: Database, importSecret: string, 
     { publicUrl: config.publicUrl, clock, isUniqueViolation: database.dialect.isUniqueViolation },
   );
   const deals = new DealService(accounts, eventStore, new ClaimStore(database.db, database.dialect), () => events.dealCategoryId(), clock);
-  return { config, database, importSecret, events, categories, accounts, deals, background, clock };
+  const roles = new RoleService(database.db, clock);
+  return { config, database, importSecret, events, categories, accounts, deals, roles, background, clock };
 }
 
 /**
