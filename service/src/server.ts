@@ -14,6 +14,7 @@ import { UserStore } from './db/users.js';
 import { AccountService } from './domain/accounts.js';
 import { DealService } from './domain/deals.js';
 import { EventService } from './domain/events.js';
+import { RoleService } from './domain/operators.js';
 import { registerCompression } from './http/compression.js';
 import { capConnectionsPerClient, serverTimeouts } from './http/connections.js';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './http/errors.js';
@@ -90,8 +91,9 @@ function buildContext(config: Config, database: Database, importSecret: string, 
     { publicUrl: config.publicUrl, clock, isUniqueViolation: database.dialect.isUniqueViolation },
   );
   const deals = new DealService(accounts, eventStore, new ClaimStore(database.db, database.dialect), () => events.dealCategoryId(), clock);
+  const roles = new RoleService(database.db, clock);
   const limiter = new RateLimiter(new CounterStore(database.db), clock, background);
-  return { config, database, importSecret, events, categories, accounts, deals, background, limiter, clock };
+  return { config, database, importSecret, events, categories, accounts, deals, roles, background, limiter, clock };
 }
 
 /**
