@@ -159,6 +159,66 @@ function areaCellsIndex(dialect: DialectSupport): Migration {
   };
 }
 
+/**
+ * Account roles (member, trusted, operator) and the action log, which the database itself keeps
+ * append-only: an update or delete of a log row fails its statement.
+ */
+function moderationRolesAndLog(dialect: DialectSupport): Migration {
+  const identity = (col: ColumnDefinitionBuilder) =>
+    dialect.name === 'postgres' ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey();
+  return {
+    async up(db: Db) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('member').check(sql`role IN ('member', 'trusted', 'operator')`))
+        .execute();
+      await db.schema.createIndex('users_role_idx').on('users').column('role').where(sql.ref('role'), '<>', 'member').execute();
+
+      await db.schema
+        .createTable('action_log')
+        .addColumn('id', 'integer', identity)
+        .addColumn('at_ms', 'bigint', (c) => c.notNull())
+        .addColumn('actor_id', 'integer')
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject_kind', 'text', (c) => c.notNull())
+        .addColumn('subject_id', 'integer')
+        .addColumn('subject_label', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('action_log_subject_idx').on('action_log').columns(['subject_kind', 'subject_id']).execute();
+      if (dialect.name === 'postgres') {
+        await sql`CREATE FUNCTION action_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'the action log is append-only'; END $$`.execute(db);
+        await sql`CREATE TRIGGER action_log_append_only BEFORE UPDATE OR DELETE ON action_log
+          FOR EACH ROW EXECUTE FUNCTION action_log_append_only()`.execute(db);
+        await sql`CREATE TRIGGER action_log_no_truncate BEFORE TRUNCATE ON action_log
+          FOR EACH STATEMENT EXECUTE FUNCTION action_log_append_only()`.execute(db);
+      } else {
+        for (const event of ['UPDATE', 'DELETE']) {
+          await sql`CREATE TRIGGER ${sql.id(`action_log_no_${event.toLowerCase()}`)} BEFORE ${sql.raw(event)} ON action_log
+            BEGIN SELECT RAISE(ABORT, 'the action log is append-only'); END`.execute(db);
+        }
+      }
+    },
+  };
+}
+
+/** The shared hit counters of the rate limits and sign-in lockouts. */
+const rateCounters: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('window_start_ms', 'bigint', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_counters_pk', ['key', 'window_start_ms'])
+      .execute();
+    await db.schema.createIndex('rate_counters_expiry_idx').on('rate_counters').column('expires_ms').execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectSupport) {}
 
@@ -167,13 +227,16 @@ class InlineProvider implements MigrationProvider {
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_long_events_index': longEventsIndex,
       '0003_area_cells_index': areaCellsIndex(this.dialect),
+      '0004_moderation_roles_and_log': moderationRolesAndLog(this.dialect),
+      '0005_security_rate_counters': rateCounters,
     };
   }
 }
 
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrate(db: Db, dialect: DialectSupport): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InlineProvider(dialect) });
+  // Work done side by side lands in any order, so a database may have run a later name first.
+  const migrator = new Migrator({ db, provider: new InlineProvider(dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
