@@ -16,6 +16,28 @@ export interface RateLimits {
   passwordReset: RateLimit;
   dealClaim: RateLimit;
   eventCreation: RateLimit;
+  /** Reports of events per client. */
+  report: RateLimit;
+}
+
+/**
+ * What new posts from the app get: published at once ("open") or held for an operator
+ * ("queue"). Trusted accounts' posts are published in both.
+ */
+export type ModerationMode = 'open' | 'queue';
+
+export interface ModerationSettings {
+  mode: ModerationMode;
+  /** Open reports that move a published event back to pending. */
+  reportThreshold: number;
+  /** Operators are mailed when this many events wait in the queue; 0: never. */
+  notifyQueueAt: number;
+  /** Operators are mailed when this many reports are open; 0: never. */
+  notifyReportsAt: number;
+  /** A console session ends this long after its sign-in... */
+  consoleSessionMs: number;
+  /** ...or this long after its last request. */
+  consoleIdleMs: number;
 }
 
 /** Argon2id cost parameters (memory in KiB). */
@@ -55,6 +77,7 @@ export interface Config {
   trustProxy: boolean;
   rateLimits: RateLimits;
   passwordHashing: PasswordHashing;
+  moderation: ModerationSettings;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -97,7 +120,12 @@ export const DEFAULTS = {
     passwordReset: '5/1h',
     dealClaim: '30/1m',
     eventCreation: '20/1h',
+    report: '10/1h',
   },
+  moderation: 'queue' as ModerationMode,
+  reportThreshold: 3,
+  consoleSession: '8h',
+  consoleIdle: '30m',
 } as const;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -169,12 +197,31 @@ class Reader {
     return value;
   }
 
+  duration(name: string, fallback: string): number {
+    const ms = parseDuration(this.text(name, fallback));
+    if (ms >= 1000) return ms;
+    this.fail(name, 'must be a duration such as 30m: a number, then s, m or h');
+    return parseDuration(fallback);
+  }
+
+  choice<T extends string>(name: string, fallback: T, choices: readonly T[]): T {
+    const raw = this.text(name, fallback).toLowerCase();
+    if ((choices as readonly string[]).includes(raw)) return raw as T;
+    this.fail(name, `must be one of ${choices.join(', ')}`);
+    return fallback;
+  }
+
   rateLimit(name: string, fallback: string): RateLimit {
     const parsed = parseRateLimit(this.text(name, fallback));
     if (parsed !== null) return parsed;
     this.fail(name, 'must look like 10/1m: requests, "/", then a window in s, m or h');
     return parseRateLimit(fallback) ?? { max: 1, windowMs: 60_000 };
   }
+}
+
+function parseDuration(text: string): number {
+  const match = /^(\d+)([smh])$/.exec(text);
+  return match ? Number(match[1]) * (DURATION_UNITS[match[2] ?? ''] ?? 0) : 0;
 }
 
 function parseRateLimit(text: string): RateLimit | null {
@@ -306,8 +353,17 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
       passwordReset: reader.rateLimit('RATE_LIMIT_PASSWORD_RESET', DEFAULTS.rateLimits.passwordReset),
       dealClaim: reader.rateLimit('RATE_LIMIT_DEAL_CLAIM', DEFAULTS.rateLimits.dealClaim),
       eventCreation: reader.rateLimit('RATE_LIMIT_EVENT_CREATION', DEFAULTS.rateLimits.eventCreation),
+      report: reader.rateLimit('RATE_LIMIT_REPORT', DEFAULTS.rateLimits.report),
     },
     passwordHashing: PRODUCTION_PASSWORD_HASHING,
+    moderation: {
+      mode: reader.choice('MODERATION', DEFAULTS.moderation, ['open', 'queue']),
+      reportThreshold: reader.integer('REPORT_THRESHOLD', DEFAULTS.reportThreshold, 1, 1000),
+      notifyQueueAt: reader.integer('NOTIFY_QUEUE_AT', 0, 0, 100_000),
+      notifyReportsAt: reader.integer('NOTIFY_REPORTS_AT', 0, 0, 100_000),
+      consoleSessionMs: reader.duration('CONSOLE_SESSION_LIFETIME', DEFAULTS.consoleSession),
+      consoleIdleMs: reader.duration('CONSOLE_SESSION_IDLE', DEFAULTS.consoleIdle),
+    },
   };
   if (reader.problems.length > 0) throw new ConfigError(reader.problems);
   return config;
