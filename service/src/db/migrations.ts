@@ -204,6 +204,21 @@ function moderationRolesAndLog(dialect: DialectSupport): Migration {
   };
 }
 
+/** The shared hit counters of the rate limits and sign-in lockouts. */
+const rateCounters: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('window_start_ms', 'bigint', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_counters_pk', ['key', 'window_start_ms'])
+      .execute();
+    await db.schema.createIndex('rate_counters_expiry_idx').on('rate_counters').column('expires_ms').execute();
+  },
+};
+
 /**
  * The status of events, and the feed's indexes rebuilt to hold published events only: the feed
  * walks them as before and never meets an event it may not show. The feed's statements carry
@@ -260,7 +275,8 @@ class InlineProvider implements MigrationProvider {
       '0002_long_events_index': longEventsIndex,
       '0003_area_cells_index': areaCellsIndex(this.dialect),
       '0004_moderation_roles_and_log': moderationRolesAndLog(this.dialect),
-      '0005_moderation_event_status': moderationEventStatus(this.dialect),
+      '0005_security_rate_counters': rateCounters,
+      '0006_moderation_event_status': moderationEventStatus(this.dialect),
     };
   }
 }

@@ -111,6 +111,15 @@ export interface ActionLogTable {
   reason: string;
 }
 
+/** One key's hits in one fixed time window (db/rateCounters.ts). */
+export interface RateCountersTable {
+  key: string;
+  window_start_ms: number;
+  hits: number;
+  /** The window's end; the row may be deleted from then on. */
+  expires_ms: number;
+}
+
 export interface Schema {
   events: EventsTable;
   venues: VenuesTable;
@@ -121,6 +130,7 @@ export interface Schema {
   deal_claims: DealClaimsTable;
   app_settings: AppSettingsTable;
   action_log: ActionLogTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Db = Kysely<Schema>;
