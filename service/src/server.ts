@@ -82,6 +82,7 @@ function buildContext(config: Config, database: Database, importSecret: string, 
     publicUrl: config.publicUrl,
     radiusKm: config.nearbyRadiusKm,
     clock,
+    moderation: config.moderation.mode,
   });
   const accounts = new AccountService(
     new UserStore(database.db),
