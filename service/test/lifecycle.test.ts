@@ -80,6 +80,8 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
       '0002_long_events_index',
       '0003_area_cells_index',
       '0004_moderation_roles_and_log',
+      '0005_security_rate_counters',
+      '0006_moderation_event_status',
     ]);
     await second.close();
   });
