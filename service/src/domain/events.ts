@@ -33,7 +33,7 @@ export class EventService {
     private readonly events: EventStore,
     private readonly categories: CategoryStore,
     private readonly dialect: DialectSupport,
-    private readonly options: { publicUrl: string; radiusKm: number; clock: () => number },
+    private readonly options: { publicUrl: string; appDomainMarker: string; radiusKm: number; clock: () => number },
   ) {}
 
   /** Looked up once; a failed lookup (the database was away) is tried again next time. */
@@ -72,7 +72,7 @@ export class EventService {
   }
 
   async create(body: EventBody): Promise<CreateResult> {
-    const checked = checkNewEvent(body);
+    const checked = checkNewEvent(body, this.options.appDomainMarker);
     if (!checked.ok) return checked;
     const taken: CreateResult = {
       ok: false,
