@@ -19,6 +19,28 @@ export interface RateLimits {
   mailPerAddress: RateLimit;
   dealClaim: RateLimit;
   eventCreation: RateLimit;
+  /** Reports of events per client. */
+  report: RateLimit;
+}
+
+/**
+ * What new posts from the app get: published at once ("open") or held for an operator
+ * ("queue"). Trusted accounts' posts are published in both.
+ */
+export type ModerationMode = 'open' | 'queue';
+
+export interface ModerationSettings {
+  mode: ModerationMode;
+  /** Open reports that move a published event back to pending. */
+  reportThreshold: number;
+  /** Operators are mailed when this many events wait in the queue; 0: never. */
+  notifyQueueAt: number;
+  /** Operators are mailed when this many reports are open; 0: never. */
+  notifyReportsAt: number;
+  /** A console session ends this long after its sign-in... */
+  consoleSessionMs: number;
+  /** ...or this long after its last request. */
+  consoleIdleMs: number;
 }
 
 /** Argon2id cost parameters (memory in KiB). */
@@ -82,6 +104,7 @@ export interface Config {
   tokenLifetime: TokenLifetime;
   connections: ConnectionLimits;
   passwordHashing: PasswordHashing;
+  moderation: ModerationSettings;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -125,12 +148,17 @@ export const DEFAULTS = {
     mailPerAddress: '3/1h',
     dealClaim: '30/1m',
     eventCreation: '20/1h',
+    report: '10/1h',
   },
   tokenLifetime: '90d',
   tokenIdleTimeout: '30d',
   requestTimeout: '30s',
   connectionIdleTimeout: '60s',
   connectionsPerClient: 50,
+  moderation: 'queue' as ModerationMode,
+  reportThreshold: 3,
+  consoleSession: '8h',
+  consoleIdle: '30m',
 } as const;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -209,6 +237,13 @@ class Reader {
     if (parsed !== null) return parsed;
     this.fail(name, 'must be a duration such as 30s, 15m, 12h or 90d');
     return parseDuration(fallback) ?? 60_000;
+  }
+
+  choice<T extends string>(name: string, fallback: T, choices: readonly T[]): T {
+    const raw = this.text(name, fallback).toLowerCase();
+    if ((choices as readonly string[]).includes(raw)) return raw as T;
+    this.fail(name, `must be one of ${choices.join(', ')}`);
+    return fallback;
   }
 
   rateLimit(name: string, fallback: string): RateLimit {
@@ -385,6 +420,7 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
       mailPerAddress: reader.rateLimit('RATE_LIMIT_MAIL_ADDRESS', DEFAULTS.rateLimits.mailPerAddress),
       dealClaim: reader.rateLimit('RATE_LIMIT_DEAL_CLAIM', DEFAULTS.rateLimits.dealClaim),
       eventCreation: reader.rateLimit('RATE_LIMIT_EVENT_CREATION', DEFAULTS.rateLimits.eventCreation),
+      report: reader.rateLimit('RATE_LIMIT_REPORT', DEFAULTS.rateLimits.report),
     },
     tokenLifetime: {
       absoluteMs: reader.duration('TOKEN_LIFETIME', DEFAULTS.tokenLifetime),
@@ -396,6 +432,14 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
       perClient: reader.integer('CONNECTIONS_PER_CLIENT', DEFAULTS.connectionsPerClient, 1, 100_000),
     },
     passwordHashing: PRODUCTION_PASSWORD_HASHING,
+    moderation: {
+      mode: reader.choice('MODERATION', DEFAULTS.moderation, ['open', 'queue']),
+      reportThreshold: reader.integer('REPORT_THRESHOLD', DEFAULTS.reportThreshold, 1, 1000),
+      notifyQueueAt: reader.integer('NOTIFY_QUEUE_AT', 0, 0, 100_000),
+      notifyReportsAt: reader.integer('NOTIFY_REPORTS_AT', 0, 0, 100_000),
+      consoleSessionMs: reader.duration('CONSOLE_SESSION_LIFETIME', DEFAULTS.consoleSession),
+      consoleIdleMs: reader.duration('CONSOLE_SESSION_IDLE', DEFAULTS.consoleIdle),
+    },
   };
   if (reader.problems.length > 0) throw new ConfigError(reader.problems);
   return config;

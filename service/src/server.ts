@@ -83,6 +83,7 @@ function buildContext(config: Config, database: Database, importSecret: string, 
     appDomainMarker: config.appDomainMarker,
     radiusKm: config.nearbyRadiusKm,
     clock,
+    moderation: config.moderation.mode,
   });
   const accounts = new AccountService(
     new UserStore(database.db),

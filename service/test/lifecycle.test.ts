@@ -81,7 +81,8 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
       '0003_area_cells_index',
       '0004_moderation_roles_and_log',
       '0005_security_rate_counters',
-      '0006_security_account_sessions',
+      '0006_moderation_event_status',
+      '0007_security_account_sessions',
     ]);
     await second.close();
   });

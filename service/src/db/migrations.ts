@@ -220,6 +220,53 @@ const rateCounters: Migration = {
 };
 
 /**
+ * The status of events, and the feed's indexes rebuilt to hold published events only: the feed
+ * walks them as before and never meets an event it may not show. The feed's statements carry
+ * the same condition (PUBLISHED in events.ts), which is how both databases know the index fits.
+ */
+function moderationEventStatus(dialect: DialectSupport): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema
+        .alterTable('events')
+        .addColumn('status', 'text', (c) =>
+          c.notNull().defaultTo('published').check(sql`status IN ('published', 'pending', 'rejected', 'hidden')`),
+        )
+        .execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('posted_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .execute();
+      await db.schema.createIndex('events_posted_by_idx').on('events').column('posted_by').where(sql.ref('posted_by'), 'is not', null).execute();
+      // The console's lists of events waiting for a decision or taken down.
+      await db.schema
+        .createIndex('events_unpublished_idx')
+        .on('events')
+        .columns(['status', 'id'])
+        .where(sql.ref('status'), '<>', 'published')
+        .execute();
+
+      const cell = dialect.areaCell(null);
+      for (const index of ['events_feed_idx', 'events_cell_idx', 'events_long_idx']) {
+        await sql`DROP INDEX ${sql.id(index)}`.execute(db);
+      }
+      if (dialect.name === 'postgres') {
+        await sql`CREATE INDEX events_feed_idx ON events (start_ms, id)
+          INCLUDE (latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(db);
+        await sql`CREATE INDEX events_cell_idx ON events ((${cell}), start_ms, id)
+          INCLUDE (latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(db);
+      } else {
+        await sql`CREATE INDEX events_feed_idx
+          ON events (start_ms, id, latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(db);
+        await sql`CREATE INDEX events_cell_idx
+          ON events ((${cell}), start_ms, id, latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(db);
+      }
+      await sql`CREATE INDEX events_long_idx ON events (end_ms) WHERE span_ms > 86400000 AND status = 'published'`.execute(db);
+    },
+  };
+}
+
+/**
  * Sign-in tokens that end (the time of their last use) and the confirmation of e-mail addresses.
  * Accounts made before confirmation existed count as confirmed.
  */
@@ -245,7 +292,8 @@ class InlineProvider implements MigrationProvider {
       '0003_area_cells_index': areaCellsIndex(this.dialect),
       '0004_moderation_roles_and_log': moderationRolesAndLog(this.dialect),
       '0005_security_rate_counters': rateCounters,
-      '0006_security_account_sessions': accountSessions,
+      '0006_moderation_event_status': moderationEventStatus(this.dialect),
+      '0007_security_account_sessions': accountSessions,
     };
   }
 }

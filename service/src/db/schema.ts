@@ -1,5 +1,11 @@
 import type { Generated, Kysely, Selectable } from 'kysely';
 
+/**
+ * Only published events reach the app (the feed, deals, search, one event, the shared page);
+ * pending ones wait for an operator, rejected ones were turned down, hidden ones taken down.
+ */
+export type EventStatus = 'published' | 'pending' | 'rejected' | 'hidden';
+
 /** Instants are stored as whole milliseconds since 1970 (UTC); flags as 0 or 1. */
 export interface EventsTable {
   id: Generated<number>;
@@ -22,6 +28,9 @@ export interface EventsTable {
   /** Lower-cased name, description, venue name and address, for the keyword filter. */
   search_text: string;
   created_at_ms: number;
+  status: Generated<EventStatus>;
+  /** The signed-in account that posted the event from the app, if any. */
+  posted_by: Generated<number | null>;
 }
 
 export interface VenuesTable {
@@ -133,3 +142,6 @@ export interface Schema {
 export type Db = Kysely<Schema>;
 
 export type UserRow = Selectable<UsersTable>;
+
+/** A new event's row: the id is generated, the status and poster have defaults. */
+export type EventInsert = Omit<EventsTable, 'id' | 'status' | 'posted_by'> & { status?: EventStatus; posted_by?: number | null };

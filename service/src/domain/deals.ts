@@ -18,7 +18,7 @@ export class DealService {
     if (user === undefined) return 'unauthenticated';
     // A deal goes to a person who can be reached at the account's address.
     if (user.email_verified_at_ms === null) return 'unverified';
-    if (!(await this.events.exists(eventId))) return 'unknown-event';
+    if (!(await this.events.isPublished(eventId))) return 'unknown-event';
     if (!(await this.events.isDeal(eventId, await this.dealCategoryId()))) return 'not-a-deal';
     return (await this.claims.claim(user.id, eventId, this.clock())) ? 'claimed' : 'already-claimed';
   }
