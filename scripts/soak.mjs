@@ -61,6 +61,7 @@ async function startService(scratch) {
       RATE_LIMIT_SIGN_UP: '1000000/1m',
       RATE_LIMIT_DEAL_CLAIM: '1000000/1m',
       RATE_LIMIT_MAIL_ADDRESS: '1000000/1m',
+      CONNECTIONS_PER_CLIENT: String(Math.max(50, CONNECTIONS)),
     };
     const child = spawn(process.execPath, ['service/dist/main.js'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';

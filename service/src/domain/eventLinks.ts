@@ -11,5 +11,5 @@ export function isEventLink(text: string, appDomainMarker: string): boolean {
   } catch {
     return false;
   }
-  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && !/[\s\u0000-\u001f]/.test(text);
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && !/[\s\p{Cc}]/u.test(text);
 }
