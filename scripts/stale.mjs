@@ -1,4 +1,3 @@
-// Whether a build output is older than the sources it is built from.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -12,4 +11,5 @@ function newestChange(dir) {
   return newest;
 }
 
+/** True when `output` is missing or older than the newest file under `sourceDir`. */
 export const isStale = (sourceDir, output) => !existsSync(output) || statSync(output).mtimeMs < newestChange(sourceDir);

@@ -1,7 +1,7 @@
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import type { Transaction } from 'kysely';
 import { searchTextOf } from '../domain/records.js';
-import type { Db, Schema } from './schema.js';
+import type { Db, EventStatus, Schema } from './schema.js';
 
 /** One event as an import writes it. */
 export interface ImportedEvent {
@@ -33,6 +33,8 @@ export interface WriteCounts {
 
 export interface WriteOptions {
   nowMs: number;
+  /** What new events start as: published, or pending review (a source of "queue" trust). */
+  newStatus: EventStatus;
   /** Upcoming events of the source missing from `events` are removed (past ones never). */
   removeVanished: boolean;
   /** Keys whose stored events stay as they are even when missing (items refused this time). */
@@ -56,9 +58,9 @@ interface Stored {
 }
 
 /**
- * Writes one run of one source: new events inserted, changed ones updated, vanished upcoming
- * ones removed, all in one transaction, so that a run that fails half way leaves the events
- * as they were.
+ * Writes one run of one source: new events inserted, changed ones updated (keeping the status
+ * an operator gave them), vanished upcoming ones removed, all in one transaction, so that a
+ * run that fails half way leaves the events as they were.
  */
 export class ImportedEventStore {
   constructor(private readonly db: Db) {}
@@ -101,7 +103,7 @@ export class ImportedEventStore {
         }
         if (fresh.length > 0) {
           const values = [];
-          for (const event of fresh) values.push({ ...(await this.columns(trx, sourceId, event, taken, venues)), created_at_ms: options.nowMs });
+          for (const event of fresh) values.push({ ...(await this.columns(trx, sourceId, event, taken, venues)), created_at_ms: options.nowMs, status: options.newStatus });
           const ids = await trx.insertInto('events').values(values).returning(['id', 'import_key']).execute();
           const byKey = new Map(fresh.map((e) => [e.key, e]));
           await this.tag(trx, ids.map((r) => [r.id, byKey.get(r.import_key ?? '') as ImportedEvent]));

@@ -4,7 +4,7 @@ import { foldName } from '../domain/gazetteer.js';
 import { EVENT_LIMITS } from '../domain/eventInput.js';
 import { exampleOf, type FeedItem, type Refusal } from './items.js';
 import type { ResolvedPlace } from './places.js';
-import { zoneAt } from './zones.js';
+import { zoneAt } from '../domain/timeZones.js';
 
 /**
  * Turns what a parser read into the events an import stores: the app's field limits,

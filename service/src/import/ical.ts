@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
 import { exampleOf, MAX_OCCURRENCES, WINDOW_MS, type FeedItem, type ItemPlace, type ParseOptions, type ParseResult, type Refusal } from './items.js';
-import { addDays, ianaZoneFor, wallTimeToInstant, zoneAt, type WallTime } from './zones.js';
+import { addDays, ianaZoneFor, wallTimeToInstant, zoneAt, type WallTime } from '../domain/timeZones.js';
 
 /**
  * Reads an iCalendar (RFC 5545) feed into items. The text is cut into its components first,

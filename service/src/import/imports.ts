@@ -18,6 +18,7 @@ import { SourceRules, sourceRecord, type SourceInput, type SourceRecord } from '
 export class Imports {
   readonly scheduler: ImportScheduler;
   readonly placeSearch: PlaceSearch;
+  readonly runner: ImportRunner;
   private readonly sources: SourceStore;
   private readonly categories: CategoryStore;
 
@@ -39,12 +40,12 @@ export class Imports {
         ? null
         : new Geocoder(new GeocodeCacheStore(database.db), { url: config.imports.geocoderUrl, userAgent, clock });
     this.placeSearch = new PlaceSearch(geocoder);
-    const runner = new ImportRunner(database.db, {
+    const runner = (this.runner = new ImportRunner(database.db, {
       fetch: { allowLoopback: config.imports.allowLoopback, userAgent },
       clock,
       places: { geocoder, gazetteer: shippedGazetteer },
       categories: () => this.categories.all(),
-    });
+    }));
     this.scheduler = new ImportScheduler(database.db, runner, {
       clock,
       leaseMs: config.imports.leaseMs,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Parser } from 'htmlparser2';
 import { exampleOf, WINDOW_MS, type FeedItem, type ItemPlace, type ParseOptions, type ParseResult, type Refusal } from './items.js';
-import { addDays, wallTimeToInstant, zoneAt, type WallTime } from './zones.js';
+import { addDays, wallTimeToInstant, zoneAt, type WallTime } from '../domain/timeZones.js';
 
 /**
  * Reads the schema.org Event markup of a web page: every `application/ld+json` block, with

@@ -174,6 +174,7 @@ export class ImportRunner {
       const keep = new Set(refusals.map((r) => r.key).filter((k): k is string => k !== undefined));
       report.counts = await this.events.write(source.id, events, {
         nowMs: startedMs,
+        newStatus: source.trust === 'queue' ? 'pending' : 'published',
         removeVanished: parsed.complete && !empty,
         keep,
         beforeCommit: async (trx) => {

@@ -7,7 +7,7 @@ import type { Checked, FieldError } from '../domain/fieldErrors.js';
 import { foldName } from '../domain/gazetteer.js';
 import { formatInstant } from '../domain/instants.js';
 import { checkedUrl, FetchError } from './fetch.js';
-import { isZoneName } from './zones.js';
+import { isZoneName } from '../domain/timeZones.js';
 
 /**
  * The rules for registering and changing an import source, shared by the command line and

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { accountRoutes } from './accounts.js';
+import { operatorMeRoutes } from './admin/me.js';
+import { sourceRoutes } from './admin/sources.js';
 import { categoryRoutes } from './categories.js';
 import { dealRoutes } from './deals.js';
 import { eventPageRoutes } from './eventPages.js';
@@ -23,6 +25,8 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
     eventPageRoutes,
     settingsRoutes,
     healthRoutes,
+    operatorMeRoutes,
+    sourceRoutes,
     staticRoutes,
   ]) {
     await app.register(routes(context));
