@@ -76,7 +76,7 @@ export function categoryMapOf(row: SourceRow, categories: readonly Category[]): 
 
 export function sourceRecord(row: SourceRow, categories: readonly Category[]): SourceRecord {
   const names = new Map(categories.map((c) => [c.id, c.name]));
-  let report: unknown = null;
+  let report: unknown;
   try {
     report = row.last_report === null ? null : JSON.parse(row.last_report);
   } catch {

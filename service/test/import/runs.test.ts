@@ -7,7 +7,6 @@ import { dialects } from '../support/databases.js';
 import { calendar, startFeedServer, type FeedServer } from '../support/feedServer.js';
 import { json, startService, withSecret, type TestService } from '../support/service.js';
 
-const DAY = 86_400_000;
 const event = (...lines: string[]) => ['BEGIN:VEVENT', ...lines, 'END:VEVENT'];
 const feed = (...events: string[][]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', ...events.flat(), 'END:VCALENDAR'].join('\r\n');
 
