@@ -128,6 +128,11 @@ test.describe('axe finds nothing', () => {
     await expectNoAxeViolations(page, 'the create form with its messages');
 
     const form = page.getByRole('form', { name: 'Create an event' });
+    await form.getByRole('combobox', { name: 'Location' }).fill('Honolulu');
+    await page.getByRole('option', { name: /^Honolulu/ }).first().click();
+    await expect(form.getByRole('button', { name: 'Event location pin' })).toBeVisible();
+    await expectNoAxeViolations(page, 'the create form with its pin map');
+
     await form.getByRole('button', { name: /^Event Start time:/ }).click();
     await pickerReady(page);
     await expectNoAxeViolations(page, 'the time popup');
@@ -183,9 +188,22 @@ test.describe('axe finds nothing', () => {
     });
   }
 
-  test('on the profile screen of nobody signed in', async ({ page }) => {
+  test('on the profile screen of nobody signed in, and of a user signed in', async ({ page, request }) => {
     await page.goto('/#/layout/profile');
     await expect(page.getByRole('region', { name: 'Profile' })).toBeVisible();
-    await expectNoAxeViolations(page, 'the profile screen');
+    await expectNoAxeViolations(page, 'the profile screen of nobody');
+
+    const email = `profile.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const password = 'harbour lights 42';
+    const signUp = await request.post('/api/v0.0.1/profile', { data: { user: { email, full_name: 'Kai Lani', password } } });
+    expect(signUp.status()).toBe(201);
+    const login = await openLoginDialog(page);
+    await login.getByPlaceholder('Email').fill(email);
+    await login.getByPlaceholder('Password').fill(password);
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+    await page.evaluate(() => (location.hash = '#/layout/profile'));
+    await expect(page.getByRole('heading', { name: 'Kai Lani' })).toBeVisible();
+    await expectNoAxeViolations(page, 'the profile screen of a user');
   });
 });

@@ -16,7 +16,7 @@ interface Fault {
  * view: it lies inside the window and inside every box that clips it, its text fits it, and nothing
  * lies over its middle. Map pins, which stand over each other by design, are left out.
  */
-function controlFaults(page: Page, within = 'body'): Promise<Fault[]> {
+function controlFaults(page: Page, within = 'body'): Promise<{ checked: number; faults: Fault[] }> {
   return page.evaluate(async (scope) => {
     const parentOf = (node: Element): Element | null =>
       node.parentElement ?? ((node.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
@@ -48,17 +48,31 @@ function controlFaults(page: Page, within = 'body'): Promise<Fault[]> {
       // A list builds only the rows near its view: rows scrolled away are gone.
       if (!control.isConnected) continue;
       const label = `${control.tagName.toLowerCase()} "${(control.getAttribute('aria-label') ?? control.textContent ?? '').trim().slice(0, 40)}"`;
-      control.scrollIntoView({ block: 'center', inline: 'center' });
-      await new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled)));
-      const box = control.getBoundingClientRect();
-      if (box.left < -1 || box.right > innerWidth + 1) faults.push({ control: label, fault: 'beyond the window\'s sides' });
+      const name = (node: Element): string => `${node.tagName.toLowerCase()}.${String(node.className).split(' ')[0]}`;
+      // Boxes that clip what overflows them, by the sides that clip; scrolling the control into view
+      // must not move their content that way.
+      const clipping: { node: Element; x: boolean; y: boolean; left: number; top: number }[] = [];
       for (let node = parentOf(control); node && node !== document.documentElement; node = parentOf(node)) {
         const style = getComputedStyle(node);
-        if (!/hidden|clip/.test(style.overflowX + style.overflowY)) continue;
+        const [x, y] = [/hidden|clip/.test(style.overflowX), /hidden|clip/.test(style.overflowY)];
+        if (x || y) clipping.push({ node, x, y, left: node.scrollLeft, top: node.scrollTop });
+      }
+      control.scrollIntoView({ block: 'center', inline: 'center' });
+      await new Promise((settled) => requestAnimationFrame(() => requestAnimationFrame(settled)));
+      for (const { node, x, y, left, top } of clipping) {
+        if ((!x || node.scrollLeft === left) && (!y || node.scrollTop === top)) continue;
+        faults.push({ control: label, fault: `out of ${name(node)}, which clips it` });
+        if (x) node.scrollLeft = left;
+        if (y) node.scrollTop = top;
+      }
+      const box = control.getBoundingClientRect();
+      if (box.left < -1 || box.right > innerWidth + 1) faults.push({ control: label, fault: 'beyond the window\'s sides' });
+      for (const { node } of clipping) {
+        const style = getComputedStyle(node);
         const clip = node.getBoundingClientRect();
         const cutX = /hidden|clip/.test(style.overflowX) && (box.left < clip.left - 1 || box.right > clip.right + 1);
         const cutY = /hidden|clip/.test(style.overflowY) && (box.top < clip.top - 1 || box.bottom > clip.bottom + 1);
-        if (cutX || cutY) faults.push({ control: label, fault: `cut by ${node.tagName.toLowerCase()}.${String(node.className).split(' ')[0]}` });
+        if (cutX || cutY) faults.push({ control: label, fault: `cut by ${name(node)}` });
       }
       const inner = control.shadowRoot?.querySelector<HTMLElement>('.button-native, .item-native') ?? control;
       if (inner.scrollWidth > inner.clientWidth + 1) faults.push({ control: label, fault: 'text wider than the control' });
@@ -75,11 +89,11 @@ function controlFaults(page: Page, within = 'body'): Promise<Fault[]> {
         middle = over();
       }
       if (!mine(middle)) {
-        const over = middle ? `${middle.tagName.toLowerCase()}.${String(middle.className).split(' ')[0]}` : 'nothing';
+        const over = middle ? name(middle) : 'nothing';
         faults.push({ control: label, fault: `covered by ${over}` });
       }
     }
-    return faults;
+    return { checked: controls.length, faults };
   }, within);
 }
 
@@ -159,7 +173,10 @@ for (const mode of ['default text doubled', '200 % zoom'] as const) {
         await firstLoad;
         await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
         if (within) await expect(page.locator(within)).toBeVisible();
-        expect(await controlFaults(page, within)).toEqual([]);
+        const { checked, faults } = await controlFaults(page, within);
+        expect(faults).toEqual([]);
+        // The popups hold a few buttons; the screens many controls.
+        expect(checked, 'controls looked at').toBeGreaterThanOrEqual(within ? 2 : 5);
         if (within === 'ion-modal.picker-popup') {
           await openPicker(page).getByRole('button', { name: 'Close', exact: true }).click();
         }
