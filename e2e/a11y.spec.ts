@@ -39,6 +39,12 @@ test.describe('axe finds nothing', () => {
   test('on the feed: rows and map, the side menu, the map hidden, a pin bubble, the deals mode', async ({ page }) => {
     await openFeed(page);
     await expectNoAxeViolations(page, 'the feed');
+    // A row is a link to its event's screen, read as its name, venue and date.
+    const row = rows(page).first();
+    const lines = (await row.locator('h2, p').allInnerTexts()).filter((line) => line !== '');
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    await expect(row).toHaveAccessibleName(lines.join(' '));
+    await expect(row).toHaveAttribute('href', `#/layout/detail/${await row.getAttribute('data-event-id')}`);
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect(page.getByRole('button', { name: 'LEGAL' })).toBeVisible();

@@ -52,7 +52,10 @@ test.describe('by keyboard', () => {
     page,
   }) => {
     await openFeed(page);
-    await page.getByRole('button', { name: 'Menu' }).focus();
+    await expect.poll(() => focusIsIn(page, '.feed-screen')).toBe(true);
+    // The header comes before the screen: Shift+Tab walks it backwards, each button marked on the yellow.
+    const header = [await tab(page, true), await tab(page, true), await tab(page, true)].map((mark) => mark.name);
+    expect(header).toEqual(['Search', 'Show or hide the map', 'Menu']);
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await focusMark(page)).name).toBe('LEGAL');
     await page.keyboard.press('Escape');
