@@ -5,7 +5,8 @@ import { checkNewEvent, type EventBody } from './eventInput.js';
 import type { FieldError } from './fieldErrors.js';
 import { searchArea } from './geo.js';
 import { DAY_MS } from './instants.js';
-import { normaliseForSearch, searchTextOf, toEventRecord, type EventRecord } from './records.js';
+import { foldText } from './folding.js';
+import { searchTextOf, toEventRecord, type EventRecord } from './records.js';
 
 /** One feed request, after its parameters were checked. */
 export interface FeedRequest {
@@ -23,7 +24,7 @@ export interface FeedRequest {
 export type CreateResult = { ok: true; record: EventRecord } | { ok: false; errors: FieldError[] };
 
 function wordsOf(filterString: string): string[] {
-  return [...new Set(normaliseForSearch(filterString).split(/\s+/u).filter((w) => w !== ''))];
+  return [...new Set(foldText(filterString).split(/\s+/u).filter((w) => w !== ''))];
 }
 
 export class EventService {
