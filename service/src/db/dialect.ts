@@ -144,14 +144,15 @@ const postgres: DialectSupport = {
   eventsById: (alias) => sql`events AS ${sql.id(alias)}`,
   oneOf: (value, ids) => sql<boolean>`${value} = ANY(${[...ids]}::integer[])`,
   // pg_trgm's index (events_words_idx) serves LIKE with the word anywhere in the text. Each
-  // match it names is read from the table to be checked, so the planner's estimate of their
-  // number decides first whether the lookup is worth it.
+  // match it names is read from the table to be checked, a read that costs several steps of the
+  // walk, and a lookup that overruns `limit` is wasted: so it runs only when the planner expects
+  // no more than a quarter of `limit`.
   async wordMatches(db, words, fromMs, toMs, limit) {
     const patterns = words.map((word) => sql`e.search_text LIKE ${`%${word.replace(/[\\%_]/g, '\\$&')}%`}`);
     const query = sql<{ id: number }>`SELECT e.id FROM events e
       WHERE ${sql.join(patterns, sql` AND `)} AND e.start_ms BETWEEN ${fromMs} AND ${toMs}`;
     const [plan] = (await this.explain(db, query.compile(db))).rows as { 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }[];
-    if ((plan?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? Infinity) > limit) return null;
+    if ((plan?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? Infinity) > limit / 4) return null;
     const ids = (await sql<{ id: number }>`${query} LIMIT ${limit + 1}`.execute(db)).rows.map((r) => r.id);
     return ids.length > limit ? null : ids;
   },
