@@ -1,6 +1,6 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import LayoutPage from './components/layout/LayoutPage.vue';
-import MainPage from './components/main/MainPage.vue';
+import MainPage from './components/feed/MainPage.vue';
 
 /** The route states of the app and their full paths. */
 export const routeStates = {
@@ -31,8 +31,6 @@ const layoutChild = (state: RouteState, component: RouteComponent | LazyComponen
   name: state,
   component,
 });
-
-const emptyScreen = () => import('./components/EmptyScreen.vue');
 
 /** The route table. Unmatched paths, '/layout' alone included, lead to the default route. */
 export const routes: RouteRecordRaw[] = [

@@ -79,8 +79,11 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
       '0001_initial_schema',
       '0002_long_events_index',
       '0003_area_cells_index',
-      '0004_folded_search_text_word_index',
-      '0005_category_feed_index',
+      '0004_moderation_roles_and_log',
+      '0005_security_rate_counters',
+      '0006_moderation_event_status',
+      '0007_folded_search_text_word_index',
+      '0008_category_feed_index',
     ]);
     await second.close();
   });

@@ -2,7 +2,7 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cellsCovering } from '../src/db/cells.js';
 import { EventStore, type FeedFilter } from '../src/db/events.js';
-import type { EventsTable } from '../src/db/schema.js';
+import type { EventInsert } from '../src/db/schema.js';
 import { destination, searchArea } from '../src/domain/geo.js';
 import { Random } from '../src/seed/random.js';
 import { dialects } from './support/databases.js';
@@ -17,7 +17,7 @@ const EVENTS = 20_000;
 const WINDOW_START = 200 * DAY;
 
 /** A year of synthetic events: most in a town, the rest spread over a wide region. */
-function syntheticEvents(): Omit<EventsTable, 'id'>[] {
+function syntheticEvents(): EventInsert[] {
   const rng = new Random(7);
   return Array.from({ length: EVENTS }, (_, i) => {
     const place = rng.chance(0.8)
@@ -225,6 +225,7 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       const dLng = ((e.longitude - area.longitude) * Math.PI) / 360;
       const h = Math.sin(dLat) ** 2 + area.cosLatitude * Math.cos((e.latitude * Math.PI) / 180) * Math.sin(dLng) ** 2;
       return (
+        e.status === 'published' &&
         e.show_only_as_deal === 0 &&
         e.start_ms <= feed.windowEndMs &&
         e.start_ms + e.span_ms >= feed.windowStartMs &&
@@ -262,12 +263,14 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     let moved: number;
     let renamed: number;
     let removed: number;
+    let hidden: number;
 
     beforeAll(async () => {
       const { db } = service.app.services.database;
       const ids = async (extra: Partial<FeedFilter>) => (await store.feedPage(filter(TOWN, { offset: 0, ...extra }), 12)).map((e) => e.id);
-      [moved] = (await ids({ tavrinIds: [3] })) as [number];
-      [renamed, removed] = (await ids({ words: ['110'] })).filter((id) => id !== moved) as [number, number];
+      [moved, hidden] = (await ids({ tavrinIds: [3] })) as [number, number];
+      [renamed, removed] = (await ids({ words: ['110'] })).filter((id) => id !== moved && id !== hidden) as [number, number];
+      await db.updateTable('events').set({ status: 'hidden' }).where('id', '=', hidden).execute();
       await db
         .updateTable('events')
         .set({ start_ms: WINDOW_START + 400 * DAY, end_ms: null, span_ms: 0 })
@@ -284,6 +287,7 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       expect(page).toEqual(await directPage(feed));
       expect(page).not.toContain(moved);
       expect(page).not.toContain(removed);
+      expect(page).not.toContain(hidden);
     });
 
     it('finds an event by its new words and in its new place in time', async () => {

@@ -3,13 +3,13 @@ import type { BusScope } from '../../bus';
 import { calendarDay, clockTime } from '../../dateText';
 import type { PersistedStore } from '../../persistedKeys';
 import type { Platform } from '../../platform/platform';
-import { webAddressOf } from '../../platform/webAddress';
+import { webAddressOf } from '../../webAddress';
 import type { EventFactory } from '../../providers/eventFactory';
 import type { HookupService } from '../../providers/hookupService';
 import type { EventRecord } from '../../records';
 import type { Settings } from '../../settings';
 import type { SharedValues } from '../../sharedValues';
-import type { MainModel } from '../main/frameModel';
+import type { MainModel } from '../feed/frameModel';
 
 export const defaultPhotoUrl = 'img/WebApp-Assets/default.jpg';
 export const dealRedeemedText = 'Deal Redeemed!';

@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { SearchArea } from '../domain/geo.js';
 import { cellsCovering } from './cells.js';
 import { isIndexedWord, type DialectSupport } from './dialect.js';
-import type { Db, EventsTable } from './schema.js';
+import type { Db, EventInsert, EventStatus } from './schema.js';
 
 /** One event joined with its venue, as the record builder needs it. */
 export interface EventRow {
@@ -22,6 +22,8 @@ export interface EventRow {
   venue_id: number | null;
   venue_name: string | null;
   venue_address: string | null;
+  status: EventStatus;
+  posted_by: number | null;
 }
 
 export interface EventTag {
@@ -69,6 +71,15 @@ const CATEGORY_ROW: FeedRow = {
 
 const column = (row: FeedRow, name: string) => sql.ref(`${row.alias}.${name}`);
 
+/**
+ * What makes an event public. The feed's indexes hold only the rows it names (see the
+ * migrations of event status and of the category feed index), so it is spelt as a literal:
+ * that is how SQLite and PostgreSQL see that a statement carrying it may read them. Every
+ * statement of a public route has it.
+ */
+const published = (row: FeedRow) => sql`${column(row, 'status')} = 'published'`;
+export const PUBLISHED = published(EVENT_ROW);
+
 function areaConditions(area: SearchArea, row: FeedRow): RawBuilder<unknown>[] {
   const [latitude, longitude] = [column(row, 'latitude'), column(row, 'longitude')];
   const lng = area.lngRanges.map(([west, east]) => sql`${longitude} BETWEEN ${west} AND ${east}`);
@@ -106,9 +117,10 @@ function timeConditions(filter: FeedFilter, reach: Reach, row: FeedRow): RawBuil
   return conditions;
 }
 
-/** The tests on everything but time: area, deal flag, keywords, categories. */
+/** The tests on everything but time: published, area, deal flag, keywords, categories. */
 function pageConditions(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: number, row: FeedRow): RawBuilder<unknown>[] {
-  const conditions: RawBuilder<unknown>[] = filter.area === null ? [] : areaConditions(filter.area, row);
+  const conditions: RawBuilder<unknown>[] = [published(row)];
+  if (filter.area !== null) conditions.push(...areaConditions(filter.area, row));
   conditions.push(
     filter.kind === 'events'
       ? sql`${column(row, 'show_only_as_deal')} = 0`
@@ -208,7 +220,8 @@ const matchesWorthLookingUp = (filter: FeedFilter) => Math.min(5000, Math.max(10
 function selectEvents(where: RawBuilder<unknown>) {
   return sql<EventRow>`SELECT e.id, e.name, e.description, e.start_ms, e.end_ms, e.address,
       e.latitude, e.longitude, e.source_url, e.ticket_link, e.pic_url, e.thumb_url,
-      e.show_only_as_deal, e.venue_id, v.name AS venue_name, v.address AS venue_address
+      e.show_only_as_deal, e.venue_id, v.name AS venue_name, v.address AS venue_address,
+      e.status, e.posted_by
     FROM events e LEFT JOIN venues v ON v.id = e.venue_id
     WHERE ${where}
     ORDER BY e.start_ms, e.id`;
@@ -292,7 +305,13 @@ export class EventStore {
     return (await this.dialect.explain(this.db, query.compile(this.db))).rows;
   }
 
+  /** A published event: what the app may see. */
   async byId(id: number): Promise<EventRow | undefined> {
+    return (await selectEvents(sql`e.id = ${id} AND ${PUBLISHED}`).execute(this.db)).rows[0];
+  }
+
+  /** An event whatever its status, for the operators' console and the poster's own reply. */
+  async anyStatusById(id: number): Promise<EventRow | undefined> {
     return (await selectEvents(sql`e.id = ${id}`).execute(this.db)).rows[0];
   }
 
@@ -312,6 +331,7 @@ export class EventStore {
       .selectFrom('events as e')
       .select('e.id')
       .where('e.id', '=', eventId)
+      .where('e.status', '=', 'published')
       .where((eb) =>
         eb.or([
           eb('e.show_only_as_deal', '=', 1),
@@ -328,8 +348,13 @@ export class EventStore {
     return row !== undefined;
   }
 
-  async exists(eventId: number): Promise<boolean> {
-    const row = await this.db.selectFrom('events').select('id').where('id', '=', eventId).executeTakeFirst();
+  async isPublished(eventId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('events')
+      .select('id')
+      .where('id', '=', eventId)
+      .where('status', '=', 'published')
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -339,7 +364,7 @@ export class EventStore {
   }
 
   /** Inserts one event with its categories in a single transaction; returns its id. */
-  async insert(event: Omit<EventsTable, 'id'>, tavrinIds: readonly number[] = []): Promise<number> {
+  async insert(event: EventInsert, tavrinIds: readonly number[] = []): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       const { id } = await trx.insertInto('events').values(event).returning('id').executeTakeFirstOrThrow();
       if (tavrinIds.length > 0) {
