@@ -150,6 +150,7 @@ test.describe('by keyboard', () => {
     // Escape is the message's "Ok": back to the login dialog, then closed.
     await page.keyboard.press('Escape');
     await expect(login).toBeVisible();
+    await expect.poll(async () => (await focusMark(page)).name).toBe('Email');
     await page.keyboard.press('Escape');
     await expect(login).toBeHidden();
     await expect.poll(async () => (await focusMark(page)).name).toBe('Login or Sign Up');

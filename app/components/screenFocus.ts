@@ -1,7 +1,9 @@
 import { nextTick, onActivated, onBeforeUnmount, onDeactivated, onMounted, type Ref } from 'vue';
 
-/** How long after a screen is shown its opener may still be built anew. */
-const settleTime = 1000;
+/** How long after a screen is shown its opener may still be built anew, or be built at all. */
+const settleTime = 2000;
+
+const nextFrame = (): Promise<void> => new Promise((drawn) => requestAnimationFrame(() => drawn()));
 
 /** The roots of the screens in the page, shown or kept in the screen cache. */
 const screens = new Set<HTMLElement>();
@@ -41,33 +43,32 @@ export function useScreenFocus(root: Ref<HTMLElement | undefined>): void {
 
   const enter = async (): Promise<void> => {
     shown = true;
-    // Once the screen is drawn: a list shown again builds its rows after it has scrolled back.
     await nextTick();
-    await new Promise((drawn) => requestAnimationFrame(drawn));
+    await nextFrame();
     const screen = root.value;
     if (!screen || !shown) return;
-    const key = opener?.key;
-    const found = key ? document.querySelector(key) : null;
-    const again = opener && isShown(opener.element) ? opener.element : found;
-    const target = opener && isShown(again) ? again : screen;
-    target.focus({ preventScroll: target === screen });
-    if (target !== screen && key) keepFocusOn(target, key);
-  };
-
-  /**
-   * A list that scrolls back to its place after it is shown builds its rows anew: when the focused
-   * opener is replaced that way in the moment after, its replacement takes the focus.
-   */
-  const keepFocusOn = (target: HTMLElement, key: string): void => {
-    const until = performance.now() + settleTime;
-    const look = (): void => {
-      const focus = document.activeElement;
-      if (target.isConnected || performance.now() > until || (focus !== null && focus !== document.body)) return;
-      const replacement = document.querySelector<HTMLElement>(key);
-      if (isShown(replacement)) replacement.focus({ preventScroll: true });
-      else requestAnimationFrame(look);
+    const wanted = opener;
+    const find = (): HTMLElement | null => {
+      if (!wanted) return null;
+      if (isShown(wanted.element)) return wanted.element;
+      return wanted.key ? document.querySelector<HTMLElement>(wanted.key) : null;
     };
-    target.addEventListener('focusout', () => requestAnimationFrame(look), { once: true });
+    const first = find();
+    const target = isShown(first) ? first : screen;
+    target.focus({ preventScroll: target === screen });
+    if (!wanted?.key) return;
+    // A list shown again scrolls back to its place and builds its rows then, anew: for a moment the
+    // opener may be missing or replaced. While the focus is on the screen or lost, it goes to the
+    // opener once that is there.
+    const until = performance.now() + settleTime;
+    while (shown && performance.now() < until) {
+      await nextFrame();
+      const focus = document.activeElement;
+      const found = find();
+      if ((focus === null || focus === document.body || focus === screen) && isShown(found) && found !== focus) {
+        found.focus({ preventScroll: true });
+      }
+    }
   };
 
   onMounted(() => {
