@@ -59,6 +59,8 @@ export interface MainModel {
   EventPage(): void;
   HookUpEvents(): void;
   ShowSearch(): void;
+  /** The footer's centre button: lights it and opens the create-event screen. */
+  ShowCreate(): void;
   ShowHideMap(): void;
   formatName(text: string): string;
   tavrinFilterExists<T>(list: readonly T[], item: T): boolean;

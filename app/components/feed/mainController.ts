@@ -95,9 +95,9 @@ export function createMainController({ services, shared, persisted, platform, sc
   shared.showHeader = true;
   shared.showFooter = true;
   shared.IsHidden = false;
-  const lightFooter = (lit: 'events' | 'deals'): void => {
+  const lightFooter = (lit: 'events' | 'create' | 'deals'): void => {
     shared.eventsClass = lit === 'events' ? 'tavrin-events-Active' : 'tavrin-events';
-    shared.createEventsClass = 'tavrin-create-event';
+    shared.createEventsClass = lit === 'create' ? 'tavrin-create-event-Active' : 'tavrin-create-event';
     shared.hookUpClass = lit === 'deals' ? 'tavrin-hookups-Active' : 'tavrin-hookups';
   };
   lightFooter('events');
@@ -334,6 +334,11 @@ export function createMainController({ services, shared, persisted, platform, sc
       shared.showFooter = false;
       model.scrollToTop(true);
       navigation.goState('layout.search');
+    },
+
+    ShowCreate() {
+      lightFooter('create');
+      navigation.goState('layout.create');
     },
 
     ShowHideMap() {
