@@ -5,6 +5,8 @@ import type { Database } from './db/connect.js';
 import type { AccountService } from './domain/accounts.js';
 import type { DealService } from './domain/deals.js';
 import type { EventService } from './domain/events.js';
+import type { RoleService } from './domain/operators.js';
+import type { RateLimiter } from './security/rateLimiter.js';
 
 /** What the route modules work with; built once per server. */
 export interface ServiceContext {
@@ -15,7 +17,11 @@ export interface ServiceContext {
   categories: CategoryStore;
   accounts: AccountService;
   deals: DealService;
+  /** Account roles: operators and trusted posters. */
+  roles: RoleService;
   background: BackgroundTasks;
+  /** Per-client limits, counted in the database for every process on it. */
+  limiter: RateLimiter;
   /** Milliseconds since 1970; tests pass a fixed clock. */
   clock: () => number;
 }

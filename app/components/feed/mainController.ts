@@ -24,7 +24,7 @@ import {
   type PagingInput,
   type PagingState,
 } from './feedPaging';
-import type { BuiltRow, FeedScrollView, MainModel } from './frameModel';
+import type { FeedScrollView, MainModel } from './frameModel';
 
 export interface FeedServices {
   readonly queryFactory: QueryFactory;

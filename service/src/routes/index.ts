@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { accountRoutes } from './accounts.js';
+import { operatorMeRoutes } from './admin/me.js';
 import { categoryRoutes } from './categories.js';
 import { dealRoutes } from './deals.js';
 import { eventPageRoutes } from './eventPages.js';
@@ -23,6 +24,7 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
     eventPageRoutes,
     settingsRoutes,
     healthRoutes,
+    operatorMeRoutes,
     staticRoutes,
   ]) {
     await app.register(routes(context));
