@@ -2,7 +2,7 @@ import { markRaw, nextTick, shallowReactive } from 'vue';
 import type { BusScope } from '../../bus';
 import type { PersistedStore } from '../../persistedKeys';
 import type { HttpResult } from '../../platform/http';
-import { createScreenOverlay } from '../../platform/overlay';
+import { createScreenOverlay } from '../../screenOverlay';
 import type { Platform } from '../../platform/platform';
 import type { EventFactory } from '../../providers/eventFactory';
 import { createFilterableCollection } from '../../providers/filterableCollection';
