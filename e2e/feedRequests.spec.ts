@@ -101,10 +101,13 @@ test.describe('feed requests', () => {
 
   test('back from an event, the list is where it was', async ({ page }) => {
     await openFeed(page);
-    await scrollToRow(page, 20);
+    // Far down, short of the end where the next page is asked for (its overlay would take the tap).
+    await scrollToRow(page, 12);
     await expect.poll(async () => (await firstRowInView(page)).id).toBeDefined();
+    await expect(page.locator('ion-loading')).toBeHidden();
     const before = await firstRowInView(page);
-    await page.locator(`[data-event-id="${before.id}"]`).click();
+    // A tap where the row is: no scrolling it into view first, which would move the list itself.
+    await page.locator(`[data-event-id="${before.id}"]`).dispatchEvent('click');
     await expect(page).toHaveURL(/#\/layout\/detail\//);
     await page.goBack();
     await expect(page).toHaveURL(/#\/layout\/main$/);

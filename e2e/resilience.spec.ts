@@ -252,6 +252,10 @@ test.describe('event screen with a broken service', () => {
     }) => {
       const deal = await aDeal(request);
       const service = await breakService(page, (url) => url.pathname.endsWith('/claim_deal'), fault, answers.claim);
+      // Only a signed-in user claims a deal.
+      await page.addInitScript(() =>
+        window.localStorage.setItem('userData', JSON.stringify({ data: { full_name: 'Kai', authentication_token: 'tok-test' } })),
+      );
       await page.goto(`/#/layout/detail/${deal.id}`);
       const redeem = screen(page).getByRole('button', { name: 'Redeem Deal' });
       await redeem.click();
