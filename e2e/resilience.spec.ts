@@ -288,6 +288,9 @@ test.describe('create screen with a broken service', () => {
   const isCreation = (url: URL) => url.pathname === '/api/events';
 
   async function fillForm(page: Page, title: string) {
+    // A form is sent only with a place: here the device's position.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 21.3069, longitude: -157.8583 });
     await page.goto('/');
     await expect(rows(page).first()).toBeVisible();
     await page.evaluate(() => (window.location.hash = '#/layout/create'));
