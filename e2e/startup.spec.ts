@@ -29,4 +29,17 @@ test.describe('start-up', () => {
     expect(consoleErrors.join('\n')).toContain('settings.json is not usable');
     consoleErrors.length = 0;
   });
+
+  test('a start that failed offers Retry, which starts the app once the settings can be had', async ({ page, consoleErrors }) => {
+    let answer = false;
+    await page.route('**/settings.json', (route) => (answer ? route.fallback() : route.abort()));
+    await page.goto('/');
+    const failure = page.getByRole('alert');
+    await expect(failure).toContainText('The app could not start');
+    answer = true;
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.locator('#main-tab')).toBeVisible();
+    await expect(page.locator('[data-event-id]').first()).toBeVisible();
+    consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((text) => !/ERR_FAILED|Failed to load resource/.test(text)));
+  });
 });
