@@ -15,8 +15,8 @@ export interface RateLimits {
   signInPerAddress: RateLimit;
   signUp: RateLimit;
   passwordReset: RateLimit;
-  /** Reset mail to one e-mail address, from all clients together. */
-  passwordResetPerAddress: RateLimit;
+  /** Mail of one kind (reset links, sign-up notices) to one e-mail address, from all clients together. */
+  mailPerAddress: RateLimit;
   dealClaim: RateLimit;
   eventCreation: RateLimit;
   /** Reports of events per client. */
@@ -60,6 +60,12 @@ export type DatabaseLocation =
  */
 export type TrustProxy = number | string[];
 
+/** How long a sign-in token lasts: from its sign-in at most, and since its last use. */
+export interface TokenLifetime {
+  absoluteMs: number;
+  idleMs: number;
+}
+
 /** Limits on the connections of slow or greedy clients. */
 export interface ConnectionLimits {
   /** Time for a whole request, headers and body, to arrive. */
@@ -92,12 +98,27 @@ export interface Config {
   seedDemo: boolean;
   appDir: string;
   photosDir: string;
+  /** Sample feeds served under /samples/ (the demo imports one). */
+  samplesDir: string;
   logLevel: LogLevel;
   trustProxy: TrustProxy;
   rateLimits: RateLimits;
+  tokenLifetime: TokenLifetime;
   connections: ConnectionLimits;
   passwordHashing: PasswordHashing;
   moderation: ModerationSettings;
+  imports: ImportSettings;
+}
+
+export interface ImportSettings {
+  /** Feeds on loopback addresses may be fetched (tests and the demo only). */
+  allowLoopback: boolean;
+  /** This process runs due import sources. */
+  scheduler: boolean;
+  leaseMs: number;
+  checkMs: number;
+  /** Search endpoint of a Nominatim- or Photon-compatible geocoder; null: the gazetteer alone. */
+  geocoderUrl: string | null;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -132,17 +153,20 @@ export const DEFAULTS = {
   nearbyRadiusKm: 50,
   appDir: resolve(serviceRoot, '..', 'app', 'dist'),
   photosDir: resolve(serviceRoot, 'assets', 'photos'),
+  samplesDir: resolve(serviceRoot, 'assets', 'samples'),
   logLevel: 'info' as LogLevel,
   rateLimits: {
     signIn: '10/1m',
     signInPerAddress: '10/15m',
     signUp: '10/1h',
     passwordReset: '5/1h',
-    passwordResetPerAddress: '3/1h',
+    mailPerAddress: '3/1h',
     dealClaim: '30/1m',
     eventCreation: '20/1h',
     report: '10/1h',
   },
+  tokenLifetime: '90d',
+  tokenIdleTimeout: '30d',
   requestTimeout: '30s',
   connectionIdleTimeout: '60s',
   connectionsPerClient: 50,
@@ -381,6 +405,7 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
   const logLevel = reader.text('LOG_LEVEL', DEFAULTS.logLevel) as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) reader.fail('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
   const outboxDir = resolve(cwd, reader.text('MAIL_OUTBOX_DIR', DEFAULTS.outboxDir));
+  const geocoderUrl = reader.optional('GEOCODER_URL');
 
   const config: Config = {
     port,
@@ -401,6 +426,7 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
     seedDemo: reader.flag('SEED_DEMO', false),
     appDir: resolve(cwd, reader.text('APP_DIR', DEFAULTS.appDir)),
     photosDir: DEFAULTS.photosDir,
+    samplesDir: DEFAULTS.samplesDir,
     logLevel,
     trustProxy: parseTrustProxy(reader),
     rateLimits: {
@@ -408,13 +434,14 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
       signInPerAddress: reader.rateLimit('RATE_LIMIT_SIGN_IN_ADDRESS', DEFAULTS.rateLimits.signInPerAddress),
       signUp: reader.rateLimit('RATE_LIMIT_SIGN_UP', DEFAULTS.rateLimits.signUp),
       passwordReset: reader.rateLimit('RATE_LIMIT_PASSWORD_RESET', DEFAULTS.rateLimits.passwordReset),
-      passwordResetPerAddress: reader.rateLimit(
-        'RATE_LIMIT_PASSWORD_RESET_ADDRESS',
-        DEFAULTS.rateLimits.passwordResetPerAddress,
-      ),
+      mailPerAddress: reader.rateLimit('RATE_LIMIT_MAIL_ADDRESS', DEFAULTS.rateLimits.mailPerAddress),
       dealClaim: reader.rateLimit('RATE_LIMIT_DEAL_CLAIM', DEFAULTS.rateLimits.dealClaim),
       eventCreation: reader.rateLimit('RATE_LIMIT_EVENT_CREATION', DEFAULTS.rateLimits.eventCreation),
       report: reader.rateLimit('RATE_LIMIT_REPORT', DEFAULTS.rateLimits.report),
+    },
+    tokenLifetime: {
+      absoluteMs: reader.duration('TOKEN_LIFETIME', DEFAULTS.tokenLifetime),
+      idleMs: reader.duration('TOKEN_IDLE_TIMEOUT', DEFAULTS.tokenIdleTimeout),
     },
     connections: {
       requestTimeoutMs: reader.duration('REQUEST_TIMEOUT', DEFAULTS.requestTimeout),
@@ -429,6 +456,13 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
       notifyReportsAt: reader.integer('NOTIFY_REPORTS_AT', 0, 0, 100_000),
       consoleSessionMs: reader.duration('CONSOLE_SESSION_LIFETIME', DEFAULTS.consoleSession),
       consoleIdleMs: reader.duration('CONSOLE_SESSION_IDLE', DEFAULTS.consoleIdle),
+    },
+    imports: {
+      allowLoopback: reader.flag('IMPORT_ALLOW_LOOPBACK', false),
+      scheduler: reader.flag('IMPORT_SCHEDULER', true),
+      leaseMs: reader.integer('IMPORT_LEASE_SECONDS', 60, 5, 3600) * 1000,
+      checkMs: reader.integer('IMPORT_CHECK_SECONDS', 30, 1, 3600) * 1000,
+      geocoderUrl: geocoderUrl === null ? null : reader.httpUrl('GEOCODER_URL', geocoderUrl),
     },
   };
   if (reader.problems.length > 0) throw new ConfigError(reader.problems);

@@ -5,6 +5,7 @@ import type { Database } from './db/connect.js';
 import type { AccountService } from './domain/accounts.js';
 import type { DealService } from './domain/deals.js';
 import type { EventService } from './domain/events.js';
+import type { Imports } from './import/imports.js';
 import type { RoleService } from './domain/operators.js';
 import type { RateLimiter } from './security/rateLimiter.js';
 
@@ -20,6 +21,7 @@ export interface ServiceContext {
   /** Account roles: operators and trusted posters. */
   roles: RoleService;
   background: BackgroundTasks;
+  imports: Imports;
   /** Per-client limits, counted in the database for every process on it. */
   limiter: RateLimiter;
   /** Milliseconds since 1970; tests pass a fixed clock. */

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { accountRoutes } from './accounts.js';
+import { addressConfirmationRoutes } from './addressConfirmation.js';
 import { operatorMeRoutes } from './admin/me.js';
+import { sourceRoutes } from './admin/sources.js';
 import { categoryRoutes } from './categories.js';
 import { dealRoutes } from './deals.js';
 import { eventPageRoutes } from './eventPages.js';
@@ -20,11 +22,13 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
     dealRoutes,
     accountRoutes,
     passwordResetRoutes,
+    addressConfirmationRoutes,
     placeRoutes,
     eventPageRoutes,
     settingsRoutes,
     healthRoutes,
     operatorMeRoutes,
+    sourceRoutes,
     staticRoutes,
   ]) {
     await app.register(routes(context));
