@@ -63,7 +63,7 @@ const builders: Builders = {
  * centre before anything else acts on it (the map view service builds a map there and 'map-loaded'
  * loads the feed with the query state's string).
  */
-export const createdAfter: { readonly [K in keyof Services]?: readonly (keyof Services)[] } = {
+const createdAfter: { readonly [K in keyof Services]?: readonly (keyof Services)[] } = {
   geolocationService: ['queryFactory'],
   mapService: ['queryFactory'],
 };

@@ -248,6 +248,21 @@ describe('feed controller: the first load', () => {
     expect(h.main.eventsAvailable).toBe(more);
   });
 
+  it('while the feed screen is hidden, its follow-up and its overlays wait; shown again, they go on', async () => {
+    const h = await setup();
+    await h.start();
+    h.main.feedHidden();
+    expect(h.overlay.state.visible).toBe(false);
+    await h.answer(0, []);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.pageRequests()).toHaveLength(1);
+    expect(h.overlay.state.visible).toBe(false);
+
+    h.main.feedShown();
+    expect(h.pageRequests()).toHaveLength(2);
+    expect(h.overlay.state).toMatchObject({ visible: true, text: 'Loading more events...' });
+  });
+
   it('once the follow-up is empty too, asks for nothing more: no screen entry, trigger or timer reloads', async () => {
     const h = await setup();
     await h.start();
