@@ -1,4 +1,4 @@
-import { expect, serveSettings, test } from './fixtures';
+import { expect, servePageWithoutSettings, serveSettings, test } from './fixtures';
 
 test.describe('start-up', () => {
   test('opening the app at / ends in the frame at #/layout/main, with geolocation denied', async ({ page }) => {
@@ -42,6 +42,7 @@ test.describe('start-up', () => {
 
   test('a start that failed offers Retry, which starts the app once the settings can be had', async ({ page, consoleErrors }) => {
     let answer = false;
+    await servePageWithoutSettings(page);
     await page.route('**/settings.json', (route) => (answer ? route.fallback() : route.abort()));
     await page.goto('/');
     const failure = page.getByRole('alert');
