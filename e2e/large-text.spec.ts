@@ -34,7 +34,7 @@ function controlFaults(page: Page, within = 'body'): Promise<{ checked: number; 
       return found;
     };
     const selector =
-      'button, a[href], input:not([type="hidden"]), textarea, [role="button"], [role="link"], [role="combobox"], ion-button, ion-item[button], .frame-title';
+      'button, a[href], input:not([type="hidden"]), textarea, [role="button"], [role="link"], [role="combobox"], ion-button, ion-item.ion-activatable, .frame-title';
     const root = document.querySelector(scope) ?? document.body;
     const controls = Array.from(root.querySelectorAll<HTMLElement>(selector)).filter(
       (control) =>
@@ -98,13 +98,20 @@ function controlFaults(page: Page, within = 'body'): Promise<{ checked: number; 
 }
 
 /** The states of every screen and dialog that the test looks at, each opened from a fresh page. */
-const states: readonly { name: string; inFrame: boolean; open: (page: Page) => Promise<string | undefined> }[] = [
-  { name: 'the feed', inFrame: true, open: async (page) => void (await openFeed(page)) },
-  { name: 'the event screen', inFrame: true, open: async (page) => void (await openFirstEvent(page)) },
-  { name: 'the search screen', inFrame: true, open: async (page) => void (await openSearch(page)) },
+/** Each state with the fewest controls it shows, so that a check that finds none fails. */
+const states: readonly {
+  name: string;
+  inFrame: boolean;
+  controls: number;
+  open: (page: Page) => Promise<string | undefined>;
+}[] = [
+  { name: 'the feed', inFrame: true, controls: 20, open: async (page) => void (await openFeed(page)) },
+  { name: 'the event screen', inFrame: true, controls: 4, open: async (page) => void (await openFirstEvent(page)) },
+  { name: 'the search screen', inFrame: true, controls: 7, open: async (page) => void (await openSearch(page)) },
   {
     name: 'the date popup',
     inFrame: true,
+    controls: 3,
     open: async (page) => {
       await openSearch(page);
       await page.getByRole('button', { name: /^Start date/ }).click();
@@ -112,10 +119,11 @@ const states: readonly { name: string; inFrame: boolean; open: (page: Page) => P
       return 'ion-modal.picker-popup';
     },
   },
-  { name: 'the create form', inFrame: true, open: async (page) => void (await openCreate(page)) },
+  { name: 'the create form', inFrame: true, controls: 8, open: async (page) => void (await openCreate(page)) },
   {
     name: 'the time popup',
     inFrame: true,
+    controls: 2,
     open: async (page) => {
       await openCreate(page);
       await page.getByRole('button', { name: /^Event Start time:/ }).click();
@@ -126,6 +134,7 @@ const states: readonly { name: string; inFrame: boolean; open: (page: Page) => P
   {
     name: 'the login dialog',
     inFrame: false,
+    controls: 6,
     open: async (page) => {
       await openLoginDialog(page);
       return 'ion-modal.login-dialog:not(.overlay-hidden)';
@@ -134,6 +143,7 @@ const states: readonly { name: string; inFrame: boolean; open: (page: Page) => P
   {
     name: 'the sign-up dialog',
     inFrame: false,
+    controls: 6,
     open: async (page) => {
       const login = await openLoginDialog(page);
       await login.getByRole('button', { name: 'Signup' }).click();
@@ -144,6 +154,7 @@ const states: readonly { name: string; inFrame: boolean; open: (page: Page) => P
   {
     name: 'the legal menu',
     inFrame: true,
+    controls: 3,
     open: async (page) => {
       await page.goto('/#/layout/legal');
       await expect(page.getByRole('heading', { name: 'LEGAL' })).toBeVisible();
@@ -175,8 +186,7 @@ for (const mode of ['default text doubled', '200 % zoom'] as const) {
         if (within) await expect(page.locator(within)).toBeVisible();
         const { checked, faults } = await controlFaults(page, within);
         expect(faults).toEqual([]);
-        // The popups hold a few buttons; the screens many controls.
-        expect(checked, 'controls looked at').toBeGreaterThanOrEqual(within ? 2 : 5);
+        expect(checked, 'controls looked at').toBeGreaterThanOrEqual(state.controls);
         if (within === 'ion-modal.picker-popup') {
           await openPicker(page).getByRole('button', { name: 'Close', exact: true }).click();
         }
