@@ -6,6 +6,7 @@ import type { AccountService } from './domain/accounts.js';
 import type { DealService } from './domain/deals.js';
 import type { EventService } from './domain/events.js';
 import type { RoleService } from './domain/operators.js';
+import type { Moderation } from './moderation.js';
 import type { RateLimiter } from './security/rateLimiter.js';
 
 /** What the route modules work with; built once per server. */
@@ -19,6 +20,7 @@ export interface ServiceContext {
   deals: DealService;
   /** Account roles: operators and trusted posters. */
   roles: RoleService;
+  moderation: Moderation;
   background: BackgroundTasks;
   /** Per-client limits, counted in the database for every process on it. */
   limiter: RateLimiter;

@@ -82,6 +82,7 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
       '0004_moderation_roles_and_log',
       '0005_security_rate_counters',
       '0006_moderation_event_status',
+      '0007_moderation_reports_blocks_sessions',
     ]);
     await second.close();
   });

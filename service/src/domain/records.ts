@@ -2,7 +2,7 @@ import { Type, type Static, type TSchema } from 'typebox';
 import type { EventRow, EventTag } from '../db/events.js';
 import { formatInstant } from './instants.js';
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 export const TavrinRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String() });
 export type TavrinRecord = Static<typeof TavrinRecordSchema>;
