@@ -94,6 +94,7 @@ function buildContext(config: Config, database: Database, secrets: KeptSecrets, 
   const categories = new CategoryStore(database.db);
   const events = new EventService(eventStore, categories, database.dialect, {
     publicUrl: config.publicUrl,
+    appDomainMarker: config.appDomainMarker,
     radiusKm: config.nearbyRadiusKm,
     clock,
     moderation: config.moderation.mode,
@@ -104,7 +105,12 @@ function buildContext(config: Config, database: Database, secrets: KeptSecrets, 
     new PasswordHasher(config.passwordHashing),
     mailer,
     background,
-    { publicUrl: config.publicUrl, clock, isUniqueViolation: database.dialect.isUniqueViolation },
+    {
+      publicUrl: config.publicUrl,
+      clock,
+      tokenLifetime: config.tokenLifetime,
+      isUniqueViolation: database.dialect.isUniqueViolation,
+    },
   );
   const deals = new DealService(accounts, eventStore, new ClaimStore(database.db, database.dialect), () => events.dealCategoryId(), clock);
   const roles = new RoleService(database.db, clock);

@@ -22,6 +22,7 @@ describe('configuration', () => {
       // The app served on loopback may be opened under any of its names.
       corsOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://[::1]:8080'],
       trustProxy: 0,
+      tokenLifetime: { absoluteMs: 90 * 86_400_000, idleMs: 30 * 86_400_000 },
       connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, perClient: 50 },
       smtpUrl: null,
       outboxDir: '/srv/events/data/outbox',
@@ -101,8 +102,10 @@ describe('configuration', () => {
     ['SEED_DEMO', 'maybe'],
     ['LOG_LEVEL', 'loud'],
     ['RATE_LIMIT_SIGN_IN', 'ten per minute'],
-    ['RATE_LIMIT_PASSWORD_RESET_ADDRESS', '3/1w'],
+    ['RATE_LIMIT_MAIL_ADDRESS', '3/1w'],
     ['TRUST_PROXY', 'true'],
+    ['TOKEN_LIFETIME', 'forever'],
+    ['TOKEN_IDLE_TIMEOUT', '0d'],
     ['REQUEST_TIMEOUT', '30'],
     ['CONNECTIONS_PER_CLIENT', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {

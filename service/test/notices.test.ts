@@ -23,6 +23,9 @@ describe('mail to operators', () => {
     await signedInAccount(service.app, 'one@example.org', 'operator');
     await signedInAccount(service.app, 'two@example.org', 'operator');
     await signedInAccount(service.app, 'member@example.org');
+    await service.settled();
+    // The sign-ups' own mail.
+    service.mails.length = 0;
   });
   afterAll(() => service.close());
 

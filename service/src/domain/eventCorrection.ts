@@ -30,13 +30,8 @@ function link(value: string | null, field: string, fail: (field: string, error: 
     fail(field, `is too long (maximum is ${EVENT_LIMITS.sourceUrl} characters)`);
     return null;
   }
-  let url: URL | null = null;
-  try {
-    url = new URL(text);
-  } catch {
-    url = null;
-  }
-  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) fail(field, 'must be an http or https address');
+  const protocol = URL.canParse(text) ? new URL(text).protocol : '';
+  if (protocol !== 'http:' && protocol !== 'https:') fail(field, 'must be an http or https address');
   return text;
 }
 

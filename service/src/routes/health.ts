@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import type { ServiceContext } from '../context.js';
+import { pingDatabase } from '../db/health.js';
 import { sendError } from '../http/errors.js';
 
 export function healthRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
@@ -8,7 +8,7 @@ export function healthRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
     app.get('/healthz', async (request, reply) => {
       reply.header('cache-control', 'no-store');
       try {
-        await sql`SELECT 1`.execute(context.database.db);
+        await pingDatabase(context.database.db);
         return { status: 'ok' };
       } catch (error) {
         request.log.error({ err: error }, 'database does not answer');

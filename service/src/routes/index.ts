@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { accountRoutes } from './accounts.js';
+import { addressConfirmationRoutes } from './addressConfirmation.js';
 import { consoleAccountRoutes } from './admin/accounts.js';
 import { consoleBlockRoutes } from './admin/blocks.js';
 import { consolePageRoutes } from './admin/consolePage.js';
@@ -28,6 +29,7 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
     dealRoutes,
     accountRoutes,
     passwordResetRoutes,
+    addressConfirmationRoutes,
     placeRoutes,
     eventPageRoutes,
     settingsRoutes,
