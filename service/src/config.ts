@@ -98,6 +98,8 @@ export interface Config {
   seedDemo: boolean;
   appDir: string;
   photosDir: string;
+  /** Sample feeds served under /samples/ (the demo imports one). */
+  samplesDir: string;
   logLevel: LogLevel;
   trustProxy: TrustProxy;
   rateLimits: RateLimits;
@@ -105,6 +107,18 @@ export interface Config {
   connections: ConnectionLimits;
   passwordHashing: PasswordHashing;
   moderation: ModerationSettings;
+  imports: ImportSettings;
+}
+
+export interface ImportSettings {
+  /** Feeds on loopback addresses may be fetched (tests and the demo only). */
+  allowLoopback: boolean;
+  /** This process runs due import sources. */
+  scheduler: boolean;
+  leaseMs: number;
+  checkMs: number;
+  /** Search endpoint of a Nominatim- or Photon-compatible geocoder; null: the gazetteer alone. */
+  geocoderUrl: string | null;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -139,6 +153,7 @@ export const DEFAULTS = {
   nearbyRadiusKm: 50,
   appDir: resolve(serviceRoot, '..', 'app', 'dist'),
   photosDir: resolve(serviceRoot, 'assets', 'photos'),
+  samplesDir: resolve(serviceRoot, 'assets', 'samples'),
   logLevel: 'info' as LogLevel,
   rateLimits: {
     signIn: '10/1m',
@@ -390,6 +405,7 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
   const logLevel = reader.text('LOG_LEVEL', DEFAULTS.logLevel) as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) reader.fail('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
   const outboxDir = resolve(cwd, reader.text('MAIL_OUTBOX_DIR', DEFAULTS.outboxDir));
+  const geocoderUrl = reader.optional('GEOCODER_URL');
 
   const config: Config = {
     port,
@@ -410,6 +426,7 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
     seedDemo: reader.flag('SEED_DEMO', false),
     appDir: resolve(cwd, reader.text('APP_DIR', DEFAULTS.appDir)),
     photosDir: DEFAULTS.photosDir,
+    samplesDir: DEFAULTS.samplesDir,
     logLevel,
     trustProxy: parseTrustProxy(reader),
     rateLimits: {
@@ -439,6 +456,13 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
       notifyReportsAt: reader.integer('NOTIFY_REPORTS_AT', 0, 0, 100_000),
       consoleSessionMs: reader.duration('CONSOLE_SESSION_LIFETIME', DEFAULTS.consoleSession),
       consoleIdleMs: reader.duration('CONSOLE_SESSION_IDLE', DEFAULTS.consoleIdle),
+    },
+    imports: {
+      allowLoopback: reader.flag('IMPORT_ALLOW_LOOPBACK', false),
+      scheduler: reader.flag('IMPORT_SCHEDULER', true),
+      leaseMs: reader.integer('IMPORT_LEASE_SECONDS', 60, 5, 3600) * 1000,
+      checkMs: reader.integer('IMPORT_CHECK_SECONDS', 30, 1, 3600) * 1000,
+      geocoderUrl: geocoderUrl === null ? null : reader.httpUrl('GEOCODER_URL', geocoderUrl),
     },
   };
   if (reader.problems.length > 0) throw new ConfigError(reader.problems);

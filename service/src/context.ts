@@ -5,6 +5,7 @@ import type { Database } from './db/connect.js';
 import type { AccountService } from './domain/accounts.js';
 import type { DealService } from './domain/deals.js';
 import type { EventService } from './domain/events.js';
+import type { Imports } from './import/imports.js';
 import type { RoleService } from './domain/operators.js';
 import type { Moderation } from './moderation.js';
 import type { RateLimiter } from './security/rateLimiter.js';
@@ -22,6 +23,7 @@ export interface ServiceContext {
   roles: RoleService;
   moderation: Moderation;
   background: BackgroundTasks;
+  imports: Imports;
   /** Per-client limits, counted in the database for every process on it. */
   limiter: RateLimiter;
   /** Milliseconds since 1970; tests pass a fixed clock. */

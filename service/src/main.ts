@@ -52,6 +52,7 @@ async function main(): Promise<void> {
   const app = await buildServer(config);
   stopOnSignals(app);
   const address = await app.listen({ port: config.port, host: config.host });
+  if (config.imports.scheduler) app.services.imports.scheduler.start();
   process.stdout.write(`Event service listening at ${address}; open the app at ${config.publicUrl}\n`);
 }
 

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { BackgroundTasks } from './background.js';
 import { prepareFolders, type Config, type TrustProxy } from './config.js';
 import type { ServiceContext } from './context.js';
@@ -14,6 +14,7 @@ import { UserStore } from './db/users.js';
 import { AccountService } from './domain/accounts.js';
 import { DealService } from './domain/deals.js';
 import { EventService } from './domain/events.js';
+import { Imports } from './import/imports.js';
 import { RoleService } from './domain/operators.js';
 import { registerCompression } from './http/compression.js';
 import { capConnectionsPerClient, serverTimeouts } from './http/connections.js';
@@ -86,10 +87,17 @@ async function openMigrated(config: Config, onConnectionError: ConnectionErrorLi
   }
 }
 
-function buildContext(config: Config, database: Database, secrets: KeptSecrets, options: ServerOptions, log: (e: unknown) => void): ServiceContext {
+function buildContext(
+  config: Config,
+  database: Database,
+  importDatabase: Database,
+  secrets: KeptSecrets,
+  options: ServerOptions,
+  log: FastifyBaseLogger,
+): ServiceContext {
   const { importSecret } = secrets;
   const clock = options.clock ?? Date.now;
-  const background = new BackgroundTasks(log);
+  const background = new BackgroundTasks((error) => log.error({ err: error }, 'background task failed'));
   const eventStore = new EventStore(database.db, database.dialect);
   const categories = new CategoryStore(database.db);
   const events = new EventService(eventStore, categories, database.dialect, {
@@ -116,7 +124,8 @@ function buildContext(config: Config, database: Database, secrets: KeptSecrets, 
   const roles = new RoleService(database.db, clock);
   const limiter = new RateLimiter(new CounterStore(database.db), clock, background);
   const moderation = buildModeration({ config, database, accounts, mailer, background, clock, reportClientKey: secrets.reportClientKey, consoleCsrfKey: secrets.consoleCsrfKey });
-  return { config, database, importSecret, events, categories, accounts, deals, roles, moderation, background, limiter, clock };
+  const imports = new Imports(config, importDatabase, clock, log);
+  return { config, database, importSecret, events, categories, accounts, deals, roles, moderation, background, limiter, imports, clock };
 }
 
 /**
@@ -134,12 +143,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (config.trustProxy === 0) capConnectionsPerClient(app.server, config.connections.perClient);
   let database: Database | undefined;
+  let importDatabase: Database | undefined;
   try {
-    database = await openMigrated(config, (error) => app.log.warn({ err: error }, 'database connection lost'));
+    const onConnectionError: ConnectionErrorListener = (error) => app.log.warn({ err: error }, 'database connection lost');
+    database = await openMigrated(config, onConnectionError);
+    // An in-memory SQLite database exists only on its own connection.
+    const inMemory = config.database.kind === 'sqlite' && config.database.file === ':memory:';
+    importDatabase = inMemory ? database : openDatabase(config.database, onConnectionError);
     const secrets = await resolveSecrets(config, database);
-    const context = buildContext(config, database, secrets, options, (error) =>
-      app.log.error({ err: error }, 'background task failed'),
-    );
+    const context = buildContext(config, database, importDatabase, secrets, options, app.log);
     if (config.seedDemo) {
       const added = await seedDemo(database, context.clock(), config.appDomainMarker);
       if (added > 0) app.log.info({ events: added }, 'demo data seeded');
@@ -148,7 +160,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(errorHandler);
     app.setNotFoundHandler(notFoundHandler);
-    const opened = database;
+    // The import's connection closes first: the last one to close checkpoints SQLite's log.
+    const opened = [...new Set([importDatabase, database])];
     // Once a stop was asked for, answers in flight end their connection: a kept-alive client
     // would otherwise hold the server open until its idle timeout.
     let stopping = false;
@@ -159,8 +172,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       if (stopping) reply.header('connection', 'close');
     });
     app.addHook('onClose', async () => {
+      await context.imports.scheduler.stop();
       await context.background.idle();
-      await opened.close();
+      for (const each of opened) await each.close();
     });
     await registerSecurity(app, config);
     registerRateLimits(app, context.limiter);
@@ -171,6 +185,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   } catch (error) {
     await app.close().catch(() => undefined);
     await database?.close().catch(() => undefined);
+    if (importDatabase !== database) await importDatabase?.close().catch(() => undefined);
     throw error;
   }
 }

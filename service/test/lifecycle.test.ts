@@ -83,7 +83,8 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
       '0005_security_rate_counters',
       '0006_moderation_event_status',
       '0007_security_account_sessions',
-      '0008_moderation_reports_blocks_sessions',
+      '0008_import_sources',
+      '0009_moderation_reports_blocks_sessions',
     ]);
     await second.close();
   });

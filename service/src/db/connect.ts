@@ -42,7 +42,12 @@ function openSqlite(file: string): Database {
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
   const db: Db = new Kysely({ dialect: new TransactionalDdlSqliteDialect({ database: new StatementCachingDatabase(connection) }) });
-  return { db, dialect: dialectSupport('sqlite'), close: () => db.destroy() };
+  // Kysely closes the connection only if it ever used it; an unused one must close all the same.
+  const close = async () => {
+    await db.destroy();
+    if (connection.open) connection.close();
+  };
+  return { db, dialect: dialectSupport('sqlite'), close };
 }
 
 function openPostgres(url: string, onConnectionError: ConnectionErrorListener): Database {

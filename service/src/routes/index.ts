@@ -10,6 +10,7 @@ import { consoleLogRoutes } from './admin/log.js';
 import { operatorMeRoutes } from './admin/me.js';
 import { consoleReportRoutes } from './admin/reports.js';
 import { consoleSessionRoutes } from './admin/session.js';
+import { sourceRoutes } from './admin/sources.js';
 import { categoryRoutes } from './categories.js';
 import { dealRoutes } from './deals.js';
 import { eventPageRoutes } from './eventPages.js';
@@ -43,6 +44,7 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
     consoleAccountRoutes,
     consoleLogRoutes,
     consolePageRoutes,
+    sourceRoutes,
     staticRoutes,
   ]) {
     await app.register(routes(context));
