@@ -8,7 +8,6 @@ import { TEST_SECRET, startService, type TestService } from './support/service.j
 /** Every route of the console's API, with a body that the route would accept from an operator. */
 const ROUTES: [method: 'GET' | 'POST', url: string, body?: object][] = [
   ['GET', '/admin/api/me'],
-  ['GET', '/admin/api/session'],
   ['GET', '/admin/api/summary'],
   ['GET', '/admin/api/events?status=pending'],
   ['GET', '/admin/api/events/{event}'],
@@ -94,6 +93,18 @@ describe.each(dialects())('who may use the console on %s', (kind) => {
       expect(response.statusCode).toBe(expected);
       expect(await snapshot()).toEqual(before);
     }
+  });
+
+  it('tells whether the browser holds a live session, and tells nobody else anything', async () => {
+    for (const caller of ['nobody', 'a member', 'the import secret'] as const) {
+      expect((await call('GET', '/admin/api/session', undefined, headers[caller])).json()).toEqual({ signed_in: false });
+    }
+    expect((await call('GET', '/admin/api/session', undefined, { cookie: login.cookie })).json()).toEqual({
+      signed_in: true,
+      email: 'op@example.org',
+      csrf_token: login.csrf,
+      expires_at: expect.any(String),
+    });
   });
 
   it.each(ROUTES)('an operator: %s %s', async (method, url, body) => {

@@ -321,7 +321,7 @@ describe.each(dialects())('moderation on %s', (kind) => {
         expect((await post(url, { decision: 'approve' }, headers)).statusCode).toBe(403);
       }
       expect(await statusOf(service, id!)).toBe('pending');
-      expect((await get('/admin/api/session')).json()).toMatchObject({ email: 'op@example.org', csrf_token: operator.csrf });
+      expect((await get('/admin/api/session')).json()).toMatchObject({ signed_in: true, email: 'op@example.org', csrf_token: operator.csrf });
     });
 
     it('ends after the idle time, after its lifetime however busy, at sign-out, and when the role goes', async () => {

@@ -5,12 +5,18 @@ import type { ServiceContext } from '../../context.js';
 import { emailKey } from '../../domain/accounts.js';
 import { ErrorBody, sendError } from '../../http/errors.js';
 import { rateLimited } from '../../http/guards.js';
-import { CONSOLE_COOKIE, cookieValue, operatorOf, requireOperator } from '../../http/operatorGuard.js';
+import { CONSOLE_COOKIE, cookieValue, requireOperator } from '../../http/operatorGuard.js';
 import { requestClient, sendTooMany } from '../../http/rateLimit.js';
 
 const Text = Type.String({ maxLength: 4096 });
 const SignInBody = Type.Object({ email: Text, password: Text });
 const SessionReply = Type.Object({ email: Type.String(), csrf_token: Type.String(), expires_at: Type.String() });
+const SessionState = Type.Object({
+  signed_in: Type.Boolean(),
+  email: Type.Optional(Type.String()),
+  csrf_token: Type.Optional(Type.String()),
+  expires_at: Type.Optional(Type.String()),
+});
 
 /**
  * The console's sign-in: operator accounts only. The session lives in an HttpOnly cookie that
@@ -45,16 +51,14 @@ export function consoleSessionRoutes(context: ServiceContext): FastifyPluginAsyn
       },
     );
 
-    app.get(
-      '/admin/api/session',
-      { schema: { response: { 200: SessionReply, '4xx': ErrorBody } }, onRequest: guard },
-      async (request, reply) => {
-        const cookie = cookieValue(request, CONSOLE_COOKIE);
-        const session = cookie === null ? undefined : await context.moderation.sessions.resume(cookie);
-        if (session === undefined) return sendError(reply, 401, 'Sign in to the console');
-        return { email: operatorOf(request).email, csrf_token: session.csrfToken, expires_at: new Date(session.expiresMs).toISOString() };
-      },
-    );
+    // Whether this browser holds a live session: the console asks at start, signed in or not.
+    app.get('/admin/api/session', { schema: { response: { 200: SessionState } } }, async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const cookie = cookieValue(request, CONSOLE_COOKIE);
+      const session = cookie === null ? undefined : await context.moderation.sessions.resume(cookie);
+      if (session === undefined || session.account.role !== 'operator') return { signed_in: false };
+      return { signed_in: true, email: session.account.email, csrf_token: session.csrfToken, expires_at: new Date(session.expiresMs).toISOString() };
+    });
 
     app.post(
       '/admin/api/session/end',
