@@ -1,4 +1,4 @@
-import type { ConsoleHttp, HttpAnswer } from './platform/http';
+import type { ConsoleHttp, HttpAnswer, HttpMethod } from './platform/http';
 
 export type EventStatus = 'published' | 'pending' | 'rejected' | 'hidden';
 export type Decision = 'approve' | 'reject' | 'hide' | 'restore';
@@ -84,6 +84,36 @@ export interface Correction {
   reason: string;
 }
 
+/** What a run of an import source came to. */
+export interface SourceRun {
+  outcome: string;
+  items?: number;
+  counts?: { added: number; updated: number; unchanged: number; removed: number };
+  refused?: Record<string, number>;
+  examples?: { reason: string; example: string }[];
+  error?: string | null;
+}
+
+export interface ImportSource {
+  id: number;
+  name: string;
+  kind: string;
+  location: string;
+  refresh_hours: number;
+  trust: string;
+  enabled: boolean;
+  disabled_reason: string | null;
+  next_run: string;
+  last_run: { at: string; outcome: string; error: string | null; report: unknown } | null;
+}
+
+export interface NewSource {
+  name: string;
+  url: string;
+  trust: 'queue' | 'publish';
+  refresh_hours: number;
+}
+
 export interface Session {
   email: string;
   csrf_token: string;
@@ -114,8 +144,8 @@ const query = (params: Record<string, string | number | undefined>) => {
 export function createConsoleApi(http: ConsoleHttp, onSignedOut: (message: string) => void) {
   let csrfToken = '';
 
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Outcome<T>> {
-    const headers: Record<string, string> = method === 'POST' && csrfToken !== '' ? { 'x-csrf-token': csrfToken } : {};
+  async function call<T>(method: HttpMethod, path: string, body?: unknown): Promise<Outcome<T>> {
+    const headers: Record<string, string> = method !== 'GET' && csrfToken !== '' ? { 'x-csrf-token': csrfToken } : {};
     const answer = await http.request(method, `/admin/api${path}`, body, headers);
     if (answer.status >= 200 && answer.status < 300) return { ok: true, data: answer.data as T };
     const message = messageOf(answer);
@@ -161,6 +191,14 @@ export function createConsoleApi(http: ConsoleHttp, onSignedOut: (message: strin
     accounts: (q: string) => call<Account[]>('GET', `/accounts${query({ q })}`),
     setRole: (id: number, role: Role, reason: string) => call<Account>('POST', `/accounts/${id}/role`, { role, reason }),
     log: (before?: number) => call<LogEntry[]>('GET', `/log${query({ before })}`),
+    sources: async (): Promise<Outcome<ImportSource[]>> => {
+      const outcome = await call<{ sources: ImportSource[] }>('GET', '/sources');
+      return outcome.ok ? { ok: true, data: outcome.data.sources } : outcome;
+    },
+    addSource: (source: NewSource) => call<ImportSource>('POST', '/sources', source),
+    runSource: (id: number) => call<SourceRun>('POST', `/sources/${id}/run`),
+    setSourceEnabled: (id: number, enabled: boolean) => call<ImportSource>('PATCH', `/sources/${id}`, { enabled }),
+    blockSource: (id: number, reason: string) => call<Block>('POST', '/blocks', { kind: 'source', source_id: id, reason }),
   };
 }
 

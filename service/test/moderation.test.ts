@@ -274,10 +274,41 @@ describe.each(dialects())('moderation on %s', (kind) => {
       expect((await postEvent(undefined, '192.0.2.10')).statusCode).toBe(201);
     });
 
+    it('blocks an import source: it stops running and its events are taken down; lifting puts them back', async () => {
+      const added = await service.app.services.imports.add({ name: 'Town hall calendar', url: 'https://calendar.example.org/town.ics' }, { allowFiles: false, nowMs: now });
+      if (!added.ok) throw new Error('source not added');
+      const source = added.value.id;
+      const [imported, held] = await insertEvents(service.app, [
+        { name: 'Council meeting', ...at(15) },
+        { name: 'Queued import', status: 'pending', ...at(15) },
+      ]);
+      await service.app.services.database.db.updateTable('events').set({ import_source_id: source }).where('id', 'in', [imported!, held!]).execute();
+
+      const blocked = await post('/admin/api/blocks', { kind: 'source', source_id: source, reason: 'feed taken over by spam' });
+      expect(blocked.statusCode).toBe(201);
+      expect([await statusOf(service, imported!), await statusOf(service, held!)]).toEqual(['hidden', 'hidden']);
+      const sources = json<{ sources: { id: number; enabled: boolean; disabled_reason: string | null }[] }>(await get('/admin/api/sources'));
+      expect(sources.sources.find((s) => s.id === source)).toMatchObject({ enabled: false, disabled_reason: 'Blocked by op@example.org: feed taken over by spam' });
+      expect((await post(`/admin/api/sources/${source}/run`, {})).statusCode).toBe(409);
+      // Switching it back on does not make it run while the block holds.
+      await service.app.inject({ method: 'PATCH', url: `/admin/api/sources/${source}`, payload: { enabled: true }, headers: operator.writes });
+      expect((await post(`/admin/api/sources/${source}/run`, {})).statusCode).toBe(409);
+
+      const block = json<{ id: number }>(blocked);
+      expect(json(await post(`/admin/api/blocks/${block.id}/lift`, { reason: 'owner fixed it' }))).toEqual({ restored: 2 });
+      expect([await statusOf(service, imported!), await statusOf(service, held!)]).toEqual(['published', 'pending']);
+      const blockEntries = (await logOf(service)).filter((e) => e.subject_kind === 'source' && e.action !== 'source.change');
+      expect(blockEntries.slice(-2).map((e) => [e.action, e.subject_kind, e.subject_id])).toEqual([
+        ['source blocked (2 events taken down)', 'source', source],
+        ['block lifted (source, 2 events put back)', 'source', source],
+      ]);
+    });
+
     it.each([
       ['a range that is no range', { kind: 'range', address_range: '192.0.2.0/33', reason: 'x' }, 422],
       ['a block without a reason', { kind: 'range', address_range: '192.0.2.0/24', reason: ' ' }, 422],
       ['an account that does not exist', { kind: 'account', account_id: 999999, reason: 'x' }, 404],
+      ['a source that does not exist', { kind: 'source', source_id: 999999, reason: 'x' }, 404],
     ])('refuses %s', async (_name, body, status) => {
       expect((await post('/admin/api/blocks', body)).statusCode).toBe(status);
     });

@@ -1,6 +1,8 @@
+export type HttpMethod = 'GET' | 'POST' | 'PATCH';
+
 /** The console's one door to the service: JSON over same-origin requests, cookies included. */
 export interface ConsoleHttp {
-  request(method: 'GET' | 'POST', path: string, body?: unknown, headers?: Record<string, string>): Promise<HttpAnswer>;
+  request(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<HttpAnswer>;
 }
 
 /** An answer: its status (0 when none came) and its parsed JSON body (null when none). */

@@ -40,6 +40,16 @@ export class BlockStore {
       .executeTakeFirst();
   }
 
+  async activeForSource(sourceId: number): Promise<BlockRow | undefined> {
+    return this.db
+      .selectFrom('blocks')
+      .selectAll()
+      .where('kind', '=', 'source')
+      .where('source_id', '=', sourceId)
+      .where('lifted_at_ms', 'is', null)
+      .executeTakeFirst();
+  }
+
   /** False when the block was lifted already. */
   async lift(id: number, by: string, nowMs: number): Promise<boolean> {
     const result = await this.db

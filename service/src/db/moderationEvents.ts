@@ -107,12 +107,12 @@ export class ModerationEventStore {
     }
   }
 
-  /** Takes down a blocked account's live events; returns how many. */
-  async holdForBlock(blockId: number, postedBy: number): Promise<number> {
+  /** Takes down the live events of a blocked account or import source; returns how many. */
+  async holdForBlock(blockId: number, owner: { postedBy: number } | { sourceId: number }): Promise<number> {
     const result = await this.db
       .updateTable('events')
       .set((eb) => ({ status_before_block: eb.ref('status'), status: 'hidden', held_by_block: blockId }))
-      .where('posted_by', '=', postedBy)
+      .where((eb) => ('postedBy' in owner ? eb('posted_by', '=', owner.postedBy) : eb('import_source_id', '=', owner.sourceId)))
       .where('status', 'in', ['published', 'pending'])
       .where('held_by_block', 'is', null)
       .executeTakeFirst();

@@ -8,7 +8,7 @@ import { UserStore } from '../db/users.js';
 
 export type BlockResult =
   | { ok: true; block: BlockRow; hidden: number }
-  | { ok: false; problem: 'unknown-account' | 'operator' | 'already-blocked' | 'bad-range' };
+  | { ok: false; problem: 'unknown-account' | 'unknown-source' | 'operator' | 'already-blocked' | 'bad-range' };
 export type LiftResult = { ok: true; restored: number } | { ok: false; problem: 'unknown-block' | 'already-lifted' };
 
 /** A client address range in its one written form ("203.0.113.0/24"), or null when it is none. */
@@ -72,9 +72,40 @@ export class BlockService {
         created_by: actor.label,
         created_at_ms: now,
       });
-      const hidden = await new ModerationEventStore(trx, this.dialect).holdForBlock(block.id, accountId);
+      const hidden = await new ModerationEventStore(trx, this.dialect).holdForBlock(block.id, { postedBy: accountId });
       await new ActionLogStore(trx).append(actor, now, [
         { action: `account blocked (${hidden} events taken down)`, subject_kind: 'account', subject_id: accountId, subject_label: account.email, reason: reason.trim() },
+      ]);
+      return { ok: true, block, hidden };
+    });
+  }
+
+  /** Blocks an import source: it no longer runs, and the events it brought are taken down. */
+  blockSource(sourceId: number, actor: Actor, reason: string): Promise<BlockResult> {
+    return this.db.transaction().execute(async (trx): Promise<BlockResult> => {
+      const source = await trx.selectFrom('import_sources').select(['id', 'name']).where('id', '=', sourceId).executeTakeFirst();
+      if (source === undefined) return { ok: false, problem: 'unknown-source' };
+      const blocks = new BlockStore(trx);
+      if ((await blocks.activeForSource(sourceId)) !== undefined) return { ok: false, problem: 'already-blocked' };
+      const now = this.clock();
+      const block = await blocks.add({
+        kind: 'source',
+        account_id: null,
+        source_id: sourceId,
+        address_range: null,
+        label: source.name,
+        reason: reason.trim(),
+        created_by: actor.label,
+        created_at_ms: now,
+      });
+      const hidden = await new ModerationEventStore(trx, this.dialect).holdForBlock(block.id, { sourceId });
+      await trx
+        .updateTable('import_sources')
+        .set({ enabled: 0, disabled_reason: `Blocked by ${actor.label}: ${reason.trim()}` })
+        .where('id', '=', sourceId)
+        .execute();
+      await new ActionLogStore(trx).append(actor, now, [
+        { action: `source blocked (${hidden} events taken down)`, subject_kind: 'source', subject_id: sourceId, subject_label: source.name, reason: reason.trim() },
       ]);
       return { ok: true, block, hidden };
     });
@@ -112,11 +143,15 @@ export class BlockService {
       const now = this.clock();
       if (!(await blocks.lift(blockId, actor.label, now))) return { ok: false, problem: 'already-lifted' };
       const restored = await new ModerationEventStore(trx, this.dialect).releaseBlock(blockId);
+      if (block.kind === 'source' && block.source_id !== null) {
+        await trx.updateTable('import_sources').set({ enabled: 1, disabled_reason: null, failures: 0 }).where('id', '=', block.source_id).execute();
+      }
+      const subject = { account: ['account', block.account_id], source: ['source', block.source_id], range: ['block', block.id] } as const;
       await new ActionLogStore(trx).append(actor, now, [
         {
-          action: `block lifted (${block.kind}${block.kind === 'account' ? `, ${restored} events put back` : ''})`,
-          subject_kind: block.kind === 'account' ? 'account' : 'block',
-          subject_id: block.kind === 'account' ? block.account_id : block.id,
+          action: `block lifted (${block.kind}${block.kind === 'range' ? '' : `, ${restored} events put back`})`,
+          subject_kind: subject[block.kind][0],
+          subject_id: subject[block.kind][1],
           subject_label: block.label,
           reason: reason.trim(),
         },

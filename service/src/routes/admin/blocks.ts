@@ -23,11 +23,13 @@ const BlockRecord = Type.Object({
 
 const NewBlock = Type.Union([
   Type.Object({ kind: Type.Literal('account'), account_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), reason: Reason }),
+  Type.Object({ kind: Type.Literal('source'), source_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), reason: Reason }),
   Type.Object({ kind: Type.Literal('range'), address_range: Type.String({ maxLength: 64 }), reason: Reason }),
 ]);
 
 const REFUSALS = {
   'unknown-account': [404, 'No such account'],
+  'unknown-source': [404, 'No such import source'],
   operator: [409, 'Operators cannot be blocked; revoke the role first'],
   'already-blocked': [409, 'This is blocked already'],
   'bad-range': [422, 'address_range must be an address or a range such as 203.0.113.0/24 or 2001:db8::/48'],
@@ -40,7 +42,7 @@ function record(block: BlockRow) {
   return { ...fields, created_at: formatInstant(created_at_ms), lifted_at: lifted_at_ms === null ? null : formatInstant(lifted_at_ms) };
 }
 
-/** Blocks of accounts and client address ranges, and lifting them. */
+/** Blocks of accounts, import sources and client address ranges, and lifting them. */
 export function consoleBlockRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   const { blocks } = context.moderation;
   const guard = requireOperator(context);
@@ -60,10 +62,13 @@ export function consoleBlockRoutes(context: ServiceContext): FastifyPluginAsyncT
       async (request, reply) => {
         const body = request.body;
         if (body.reason.trim() === '') return sendError(reply, 422, [{ field: 'reason', error: 'Say why: the reason is kept in the action log' }]);
+        const actor = actorOf(request);
         const result =
           body.kind === 'account'
-            ? await blocks.blockAccount(body.account_id, actorOf(request), body.reason)
-            : await blocks.blockRange(body.address_range, actorOf(request), body.reason);
+            ? await blocks.blockAccount(body.account_id, actor, body.reason)
+            : body.kind === 'source'
+              ? await blocks.blockSource(body.source_id, actor, body.reason)
+              : await blocks.blockRange(body.address_range, actor, body.reason);
         if (result.ok) return reply.code(201).send(record(result.block));
         const [status, message] = REFUSALS[result.problem];
         return sendError(reply, status, message);
