@@ -84,7 +84,9 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
       '0006_moderation_event_status',
       '0007_security_account_sessions',
       '0008_import_sources',
-      '0009_moderation_reports_blocks_sessions',
+      '0009_folded_search_text_word_index',
+      '0010_category_feed_index',
+      '0011_moderation_reports_blocks_sessions',
     ]);
     await second.close();
   });

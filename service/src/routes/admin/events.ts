@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../../context.js';
 import { consoleEvents, ConsoleEventSchema } from '../../domain/consoleRecords.js';
 import { EVENT_LIMITS } from '../../domain/eventInput.js';
-import { normaliseForSearch } from '../../domain/records.js';
+import { wordsOf } from '../../domain/events.js';
 import { ErrorBody, sendError } from '../../http/errors.js';
 import { actorOf, requireOperator } from '../../http/operatorGuard.js';
 import { Done, IdParams, PAGE_DEFAULT, Paging, Reason, done } from './schemas.js';
@@ -60,7 +60,7 @@ export function consoleEventRoutes(context: ServiceContext): FastifyPluginAsyncT
       { schema: { querystring: ListQuery, response: { 200: Type.Array(ConsoleEventSchema), '4xx': ErrorBody } }, onRequest: guard },
       async (request) => {
         const status = request.query.status ?? 'all';
-        const words = [...new Set(normaliseForSearch(request.query.q ?? '').split(/\s+/u).filter((w) => w !== ''))];
+        const words = wordsOf(request.query.q ?? '');
         const rows = await moderation.events.list({
           status: status === 'all' ? null : status,
           words,
