@@ -134,4 +134,44 @@ test.describe('operator console', () => {
     await reported.getByRole('button', { name: 'Keep' }).click();
     await expect(page.getByText('No open reports.')).toBeVisible();
   });
+
+  test.describe('with the offline worker', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('an event taken down leaves the phone\'s offline copy once the service has said so', async ({ page, context, consoleErrors }) => {
+      const signIn = await postJson('/users/sign_in.json', { user: operator });
+      const { authentication_token: token } = (await signIn.json()) as { authentication_token: string };
+      const { importSecret } = (await (await fetch(`${base}/settings.json`)).json()) as { importSecret: string };
+      const feed = (await (await fetch(`${base}/api/v0.0.1/events.json?import_secret=${importSecret}&latitude=21.438912&longitude=-158.000057`)).json()) as { id: number; name: string }[];
+      const event = feed[1]!;
+
+      await page.goto(`${base}/`);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller) return;
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      });
+      // Opened by its path, the event is fetched through the worker, which keeps it.
+      await page.goto(`${base}/#/layout/detail/${event.id}`);
+      await expect(page.getByRole('heading', { name: event.name })).toBeVisible();
+
+      const hidden = await fetch(`${base}/admin/api/events/${event.id}/decision`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ decision: 'hide', reason: 'cancelled by the venue' }),
+      });
+      expect(hidden.status).toBe(200);
+
+      await page.goto(`${base}/`);
+      await page.goto(`${base}/#/layout/detail/${event.id}`);
+      await expect(page.getByText('Event not found')).toBeVisible();
+      await context.setOffline(true);
+      await page.goto(`${base}/`);
+      await page.goto(`${base}/#/layout/detail/${event.id}`);
+      await expect(page.getByText('Event not found')).toBeVisible();
+      await expect(page.getByRole('heading', { name: event.name })).toHaveCount(0);
+      // The service's 404 and the requests sent offline are reported by the browser; both are expected here.
+      consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((text) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/.test(text)));
+    });
+  });
 });
