@@ -151,8 +151,12 @@ test.describe('operator console', () => {
         if (navigator.serviceWorker.controller) return;
         await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
       });
-      // Opened by its path, the event is fetched through the worker, which keeps it.
-      await page.goto(`${base}/#/layout/detail/${event.id}`);
+      // Opened by its path in a fresh start (no feed held), the event is fetched through the worker, which keeps it.
+      const opened = async () => {
+        await page.goto(`${base}/#/layout/detail/${event.id}`);
+        await page.reload();
+      };
+      await opened();
       await expect(page.getByRole('heading', { name: event.name })).toBeVisible();
 
       const hidden = await fetch(`${base}/admin/api/events/${event.id}/decision`, {
@@ -162,12 +166,10 @@ test.describe('operator console', () => {
       });
       expect(hidden.status).toBe(200);
 
-      await page.goto(`${base}/`);
-      await page.goto(`${base}/#/layout/detail/${event.id}`);
+      await opened();
       await expect(page.getByText('Event not found')).toBeVisible();
       await context.setOffline(true);
-      await page.goto(`${base}/`);
-      await page.goto(`${base}/#/layout/detail/${event.id}`);
+      await opened();
       await expect(page.getByText('Event not found')).toBeVisible();
       await expect(page.getByRole('heading', { name: event.name })).toHaveCount(0);
       // The service's 404 and the requests sent offline are reported by the browser; both are expected here.
