@@ -1,12 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
+import { IdParams } from '../http/ids.js';
 import { REPORT_TEXT_MAX, ReportReasonSchema } from '../domain/reports.js';
 import { ErrorBody, sendError } from '../http/errors.js';
 import { rateLimited } from '../http/guards.js';
 import { requestClient } from '../http/rateLimit.js';
 
-const ReportParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
 const ReportBody = Type.Object({ reason: ReportReasonSchema, text: Type.Optional(Type.String({ maxLength: REPORT_TEXT_MAX })) });
 
 /** "Report" on the event screen: one report per event and client, rate-limited per client. */
@@ -15,7 +15,7 @@ export function reportRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
     app.post(
       '/api/events/:id/reports',
       {
-        schema: { params: ReportParams, body: ReportBody, response: { 201: Type.Object({ reported: Type.Literal(true) }), '4xx': ErrorBody } },
+        schema: { params: IdParams, body: ReportBody, response: { 201: Type.Object({ reported: Type.Literal(true) }), '4xx': ErrorBody } },
         config: { bodyErrorStatus: 422, ...rateLimited(context.config.rateLimits.report) },
       },
       async (request, reply) => {

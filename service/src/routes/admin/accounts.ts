@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../../context.js';
+import { IdParams } from '../../http/ids.js';
 import { ErrorBody, sendError } from '../../http/errors.js';
 import { actorOf, requireOperator } from '../../http/operatorGuard.js';
-import { IdParams, Reason } from './schemas.js';
+import { Reason } from './schemas.js';
 
 const Role = Type.Union([Type.Literal('member'), Type.Literal('trusted'), Type.Literal('operator')]);
 const AccountRecord = Type.Object({

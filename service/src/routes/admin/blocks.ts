@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../../context.js';
+import { IdParams, RowId } from '../../http/ids.js';
 import type { BlockRow } from '../../db/blocks.js';
 import { formatInstant } from '../../domain/instants.js';
 import { ErrorBody, sendError } from '../../http/errors.js';
 import { actorOf, requireOperator } from '../../http/operatorGuard.js';
-import { IdParams, Reason } from './schemas.js';
+import { Reason } from './schemas.js';
 
 const BlockRecord = Type.Object({
   id: Type.Integer(),
@@ -22,8 +23,8 @@ const BlockRecord = Type.Object({
 });
 
 const NewBlock = Type.Union([
-  Type.Object({ kind: Type.Literal('account'), account_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), reason: Reason }),
-  Type.Object({ kind: Type.Literal('source'), source_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), reason: Reason }),
+  Type.Object({ kind: Type.Literal('account'), account_id: RowId, reason: Reason }),
+  Type.Object({ kind: Type.Literal('source'), source_id: RowId, reason: Reason }),
   Type.Object({ kind: Type.Literal('range'), address_range: Type.String({ maxLength: 64 }), reason: Reason }),
 ]);
 

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../../context.js';
+import { IdParams, RowId } from '../../http/ids.js';
 import { consoleEvents, ConsoleEventSchema } from '../../domain/consoleRecords.js';
 import { EVENT_LIMITS } from '../../domain/eventInput.js';
 import { wordsOf } from '../../domain/events.js';
 import { ErrorBody, sendError } from '../../http/errors.js';
 import { actorOf, requireOperator } from '../../http/operatorGuard.js';
-import { Done, IdParams, PAGE_DEFAULT, Paging, Reason, done } from './schemas.js';
+import { Done, PAGE_DEFAULT, Paging, Reason, done } from './schemas.js';
 
 const Status = Type.Union([Type.Literal('published'), Type.Literal('pending'), Type.Literal('rejected'), Type.Literal('hidden')]);
 
@@ -32,7 +33,7 @@ const CorrectionBody = Type.Object({
   longitude: Type.Number(),
   ticket_link: Link,
   source_url: Link,
-  tavrin_ids: Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), { maxItems: 50 }),
+  tavrin_ids: Type.Array(RowId, { maxItems: 50 }),
   reason: Type.Optional(Reason),
 });
 

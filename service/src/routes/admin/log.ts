@@ -1,15 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../../context.js';
+import { RowId } from '../../http/ids.js';
 import { formatInstant } from '../../domain/instants.js';
 import { ErrorBody } from '../../http/errors.js';
 import { requireOperator } from '../../http/operatorGuard.js';
 import { PAGE_DEFAULT } from './schemas.js';
 
 const LogQuery = Type.Object({
-  before: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+  before: Type.Optional(RowId),
   subject_kind: Type.Optional(Type.String({ maxLength: 20 })),
-  subject_id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2_147_483_647 })),
+  subject_id: Type.Optional(RowId),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 });
 

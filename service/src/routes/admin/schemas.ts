@@ -1,7 +1,5 @@
 import { Type } from 'typebox';
 
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
-
 /** Why an operator did something; the action log keeps it. */
 export const Reason = Type.String({ maxLength: 1000 });
 
