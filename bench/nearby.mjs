@@ -67,7 +67,7 @@ async function timed(task) {
   return { rows, ms: performance.now() - started };
 }
 
-async function measureSet(database, size, label, log) {
+async function measureSet(database, { size, label, log }) {
   const store = new EventStore(database.db, database.dialect);
   const service = new EventService(store, new CategoryStore(database.db), database.dialect, {
     publicUrl: 'http://127.0.0.1',
@@ -137,7 +137,7 @@ export async function runNearby({ sizes, postgresPort, log, sqliteOnly = false }
         loads.push({ db: label, size, load_s: round(seconds, 1) });
         log(`${label}: ${size} events loaded in ${seconds.toFixed(1)} s`);
         try {
-          if (!sqliteOnly) cases.push(...(await measureSet(database, size, label, log)));
+          if (!sqliteOnly) cases.push(...(await measureSet(database, { size, label, log })));
         } finally {
           await database.close();
         }
