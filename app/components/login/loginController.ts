@@ -87,16 +87,13 @@ export function createLoginController(deps: LoginDeps): LoginModel {
   const { overlay, dialogs, navigation, oauth } = deps.platform;
   const afterSignIn = returnPathOf(deps.returnTo) ?? defaultPath;
 
-  const mark = (field: LoginField, on: boolean): void => {
-    model.marked[field] = on;
-  };
   const checkEmail = (field: 'EmailId' | 'RegEmailId', flag: 'IsValidSignInEmailId' | 'IsValidSignUpEmailId'): void => {
     if (model[field] === '') {
-      mark(field, true);
+      model.marked[field] = true;
       return;
     }
     const valid = isEmailAddress(model[field]);
-    mark(field, !valid);
+    model.marked[field] = !valid;
     model[flag] = valid;
   };
   const emptySignUp = (): void => {
@@ -174,24 +171,30 @@ export function createLoginController(deps: LoginDeps): LoginModel {
     },
 
     CheckLoginEmailID: () => checkEmail('EmailId', 'IsValidSignInEmailId'),
-    CheckLoginPassword: () => mark('Password', model.Password === ''),
-    CheckSignupFullName: () => mark('RegFullName', model.RegFullName === ''),
+    CheckLoginPassword: () => {
+      model.marked.Password = model.Password === '';
+    },
+    CheckSignupFullName: () => {
+      model.marked.RegFullName = model.RegFullName === '';
+    },
     CheckSignupEmailID: () => checkEmail('RegEmailId', 'IsValidSignUpEmailId'),
     CheckSignupPassword() {
       if (model.RegPwd === '') {
-        mark('RegPwd', true);
+        model.marked.RegPwd = true;
         return;
       }
-      mark('RegPwd', false);
-      mark('RegConPwd', model.RegPwd !== model.RegConPwd);
+      model.marked.RegPwd = false;
+      model.marked.RegConPwd = model.RegPwd !== model.RegConPwd;
     },
-    CheckSignupConPassword: () => mark('RegConPwd', model.RegConPwd === '' || model.RegConPwd !== model.RegPwd),
+    CheckSignupConPassword: () => {
+      model.marked.RegConPwd = model.RegConPwd === '' || model.RegConPwd !== model.RegPwd;
+    },
 
     async SignInWithoutFb() {
       const { EmailId: email, Password: password } = model;
       if (email === '' || password === '' || !model.IsValidSignInEmailId) {
-        if (email === '') mark('EmailId', true);
-        if (password === '') mark('Password', true);
+        if (email === '') model.marked.EmailId = true;
+        if (password === '') model.marked.Password = true;
         return;
       }
       model.IsLoginModalVisible = true;
@@ -217,8 +220,8 @@ export function createLoginController(deps: LoginDeps): LoginModel {
       const email = model.EmailId;
       if (email === '' || !model.IsValidSignInEmailId) {
         if (email === '') {
-          mark('EmailId', true);
-          mark('Password', false);
+          model.marked.EmailId = true;
+          model.marked.Password = false;
         }
         return;
       }
@@ -241,7 +244,7 @@ export function createLoginController(deps: LoginDeps): LoginModel {
       const empty = signUpFields.filter((field) => model[field] === '');
       if (empty.length > 0 || !model.IsValidSignUpEmailId) {
         // All four empty: all four marked; otherwise the first empty one.
-        for (const field of empty.length === signUpFields.length ? empty : empty.slice(0, 1)) mark(field, true);
+        for (const field of empty.length === signUpFields.length ? empty : empty.slice(0, 1)) model.marked[field] = true;
         return;
       }
       if (password !== confirmation) return;
@@ -261,8 +264,8 @@ export function createLoginController(deps: LoginDeps): LoginModel {
 
     CloseSigninWithoutFbModal() {
       model.openDialog = null;
-      mark('EmailId', false);
-      mark('Password', false);
+      model.marked.EmailId = false;
+      model.marked.Password = false;
       model.EmailId = '';
       model.Password = '';
       model.IsLoginModalVisible = false;
@@ -270,7 +273,7 @@ export function createLoginController(deps: LoginDeps): LoginModel {
 
     CloseSignupModal() {
       model.openDialog = null;
-      for (const field of signUpFields) mark(field, false);
+      for (const field of signUpFields) model.marked[field] = false;
       emptySignUp();
       model.IsSignupModalVisible = false;
     },
