@@ -1,6 +1,6 @@
 import type { NotificationName, Notifications } from './notifications';
 
-export type Listener<N extends NotificationName> = (payload: Notifications[N]) => void;
+type Listener<N extends NotificationName> = (payload: Notifications[N]) => void;
 
 interface Registration {
   readonly order: number;

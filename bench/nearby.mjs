@@ -15,12 +15,12 @@ import { startPostgres } from './lib/postgres.mjs';
 import { median, quantile, round, timeSideBySide, warm } from './lib/stats.mjs';
 
 const RADIUS_KM = 50;
-export const VARIANTS = [
+const VARIANTS = [
   { name: 'all', filterString: '', tavrinIds: [] },
   { name: 'category', filterString: '', tavrinIds: [CATEGORY.comedy] },
   { name: 'keyword', filterString: 'jazz', tavrinIds: [] },
 ];
-export const OFFSETS = [0, 300];
+const OFFSETS = [0, 300];
 
 /** The same page as the feed, read by a full scan of the events with the distance test only. */
 function naivePage(dialect, filter, dealTavrinId) {

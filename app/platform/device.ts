@@ -3,12 +3,12 @@ import { Capacitor } from '@capacitor/core';
 export type PlatformName = 'android' | 'ios' | 'web';
 
 /** The on-screen keyboard's accessory bar, where the device has one. */
-export interface KeyboardService {
+interface KeyboardService {
   hideAccessoryBar(): Promise<void>;
 }
 
 /** The device's status bar, where it can be styled. */
-export interface StatusBarService {
+interface StatusBarService {
   setDefaultStyle(): Promise<void>;
 }
 

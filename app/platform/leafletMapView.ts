@@ -19,7 +19,7 @@ import type {
  * Only the pins inside the visible area grown by this share of its size on every side are in the
  * page, so that the cost of drawing and panning follows what is on screen, not how many pins exist.
  */
-export const pinWindowMargin = 0.5;
+const pinWindowMargin = 0.5;
 const highestZoom = 19;
 
 class LeafletMap implements MapHandle {

@@ -1,11 +1,11 @@
 import type { HttpClient, HttpResult } from '../platform/http';
 import type { UserRecord } from '../records';
 
-export interface SignInBody {
+interface SignInBody {
   user: { email: string; password: string };
 }
 
-export interface SignUpBody {
+interface SignUpBody {
   user: { email: string; full_name: string; password: string };
 }
 

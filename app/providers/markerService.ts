@@ -16,7 +16,7 @@ export const mapImages = {
 export const eventPinIcon: MarkerIcon = { url: mapImages.eventPin, width: 30, height: 40, anchorX: 15, anchorY: 39 };
 const userPinIcon: MarkerIcon = { url: mapImages.userPin, width: 28, height: 28, anchorX: 14, anchorY: 14 };
 
-export const bubbleOptions: BubbleOptions = {
+const bubbleOptions: BubbleOptions = {
   width: 200,
   height: 100,
   cornerRadius: 3,
@@ -28,7 +28,7 @@ export const bubbleOptions: BubbleOptions = {
 };
 
 /** What one event pin shows. */
-export interface MarkerInfo {
+interface MarkerInfo {
   readonly position: LatLng;
   readonly id: number;
   /** The bubble's picture. */

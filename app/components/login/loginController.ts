@@ -9,7 +9,7 @@ import type { Settings } from '../../settings';
 import type { SharedValues } from '../../sharedValues';
 import { isEmailAddress } from './emailPattern';
 
-export const messages = {
+const messages = {
   signInFailed: 'Invalid username or emailid.',
   resetSent: 'A link has been emailed to your email address to reset your password.',
   tryLater: 'Please try again later.',
@@ -29,7 +29,7 @@ export interface LoginDeps {
 
 /** The six input fields of the login and sign-up dialogs, by the text each is bound to. */
 export type LoginField = 'EmailId' | 'Password' | 'RegFullName' | 'RegEmailId' | 'RegPwd' | 'RegConPwd';
-export type LoginDialog = 'login' | 'signup' | 'message';
+type LoginDialog = 'login' | 'signup' | 'message';
 
 /** The login screen's model (`loginCtrl`). */
 export interface LoginModel {
@@ -78,7 +78,7 @@ const trimmedFields: ReadonlySet<LoginField> = new Set(['EmailId', 'RegFullName'
 const signUpFields = ['RegFullName', 'RegEmailId', 'RegPwd', 'RegConPwd'] as const;
 
 /** A return address is taken only when it names a screen of the frame: never another site or page. */
-export function returnPathOf(text: string | undefined): string | undefined {
+function returnPathOf(text: string | undefined): string | undefined {
   return text !== undefined && /^\/layout\/[A-Za-z0-9/_%-]*$/.test(text) ? text : undefined;
 }
 

@@ -1,7 +1,7 @@
 import { dictionary } from '@zxcvbn-ts/language-common';
 
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 1024;
+const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 1024;
 
 let common: ReadonlySet<string> | undefined;
 

@@ -20,7 +20,7 @@ export interface ErrorEntry {
   field?: string;
 }
 
-export function errorBody(errors: readonly (FieldError | ErrorEntry)[] | string): { errors: ErrorEntry[] } {
+function errorBody(errors: readonly (FieldError | ErrorEntry)[] | string): { errors: ErrorEntry[] } {
   return { errors: typeof errors === 'string' ? [{ error: errors }] : errors.map((e) => ({ ...e })) };
 }
 

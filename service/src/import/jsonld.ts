@@ -28,7 +28,7 @@ function isEvent(node: Json): boolean {
 }
 
 /** The text of every JSON-LD script block of the page. */
-export function jsonLdBlocks(html: string): string[] {
+function jsonLdBlocks(html: string): string[] {
   const blocks: string[] = [];
   let inside = false;
   let current = '';

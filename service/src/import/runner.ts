@@ -52,7 +52,7 @@ const EXAMPLES_PER_REASON = 3;
 const GEOCODES_PER_RUN = 120;
 
 /** The wait after the n-th failure in a row: 30 min, doubling, at most 24 h. */
-export const backoffMs = (failures: number) => Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.max(0, failures - 1));
+const backoffMs = (failures: number) => Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.max(0, failures - 1));
 
 const emptyCounts = (): WriteCounts => ({ added: 0, updated: 0, unchanged: 0, removed: 0 });
 

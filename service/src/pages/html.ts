@@ -7,7 +7,7 @@ const ESCAPES: Record<string, string> = {
 };
 
 /** Escapes text for HTML content and for quoted attribute values. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
