@@ -25,6 +25,13 @@ export function figuresOf({ nearby, http, browser, imports }) {
       figure(`${key}.p99_ms`, r.p99_ms, 'ms', 'lower'),
       figure(`${key}.of_bare`, r.of_bare, 'ratio', 'higher'),
     );
+    if (r.late_p999_ms !== undefined) {
+      figures.push(
+        figure(`${key}.late_p99_ms`, r.late_p99_ms, 'ms', 'lower'),
+        figure(`${key}.late_p999_ms`, r.late_p999_ms, 'ms', 'lower'),
+        figure(`${key}.late_max_ms`, r.late_max_ms, 'ms', 'lower'),
+      );
+    }
   }
   if (browser) {
     const { start, scroll, markers } = browser;
