@@ -1,3 +1,4 @@
+// The notification bus: named notifications with typed payloads, heard in scopes that end with their screen.
 import type { NotificationName, Notifications } from './notifications';
 
 type Listener<N extends NotificationName> = (payload: Notifications[N]) => void;

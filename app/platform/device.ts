@@ -1,3 +1,4 @@
+// Port to the device itself: which platform it is, its keyboard's accessory bar and its status bar.
 import { Capacitor } from '@capacitor/core';
 
 export type PlatformName = 'android' | 'ios' | 'web';

@@ -1,3 +1,4 @@
+// Reads the service's coordinates (numbers or decimal texts) into map positions; anything else gives none.
 import type { LatLng } from '../platform/mapView';
 
 const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;

@@ -1,3 +1,4 @@
+// Sign-in, sign-up, password-reset mail and sign-out against the event service.
 import type { HttpClient, HttpResult } from '../platform/http';
 import type { UserRecord } from '../records';
 

@@ -1,3 +1,5 @@
+// The event screen's controller: finds the event, and adds it to the calendar, shows it on a map, shares it,
+// opens its links and redeems a deal.
 import { reactive } from 'vue';
 import type { BusScope } from '../../bus';
 import { calendarDay, clockTime } from '../../dateText';

@@ -1,3 +1,5 @@
+// The feed controller: the events and deals modes, paging, the header title and the frame's buttons. The
+// frame builds it; every screen inside the frame reaches its model.
 import { markRaw, nextTick, shallowReactive } from 'vue';
 import type { BusScope } from '../../bus';
 import type { PersistedStore } from '../../persistedKeys';

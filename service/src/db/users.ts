@@ -1,3 +1,4 @@
+// Store of accounts and their sign-in tokens (kept only as digests).
 import type { TokenLifetime } from '../config.js';
 import type { AccountRole, Db, UserRow, UsersTable } from './schema.js';
 

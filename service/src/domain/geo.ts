@@ -1,3 +1,4 @@
+// Distances, bearings and search areas on the sphere, for the feed's nearby queries.
 const EARTH_RADIUS_KM = 6371.0088;
 
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;

@@ -1,3 +1,4 @@
+// What a new password must be: long enough, not too long, and not among the commonest leaked passwords.
 import { dictionary } from '@zxcvbn-ts/language-common';
 
 const PASSWORD_MIN = 8;

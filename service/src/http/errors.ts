@@ -1,3 +1,4 @@
+// Error answers: one JSON shape for every 4xx and 5xx, and the status a route gives a body that fails its schema.
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { Type } from 'typebox';
 import { isDatabaseUnavailable } from '../db/dialect.js';

@@ -1,3 +1,4 @@
+// Request checks: the schema compiler the routes use, numbers read from query texts, and the nesting limit.
 import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';

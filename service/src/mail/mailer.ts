@@ -1,3 +1,4 @@
+// Sends mail through an SMTP server, or, without one, writes each message to the outbox folder.
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

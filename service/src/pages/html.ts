@@ -1,3 +1,4 @@
+// HTML templates that escape what they are given, and the frame every served page shares.
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',

@@ -1,3 +1,4 @@
+// Place search for the app's place fields, answered by the geocoder chain.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
