@@ -7,6 +7,7 @@ import type { DealService } from './domain/deals.js';
 import type { EventService } from './domain/events.js';
 import type { Imports } from './import/imports.js';
 import type { RoleService } from './domain/operators.js';
+import type { Moderation } from './moderation.js';
 import type { RateLimiter } from './security/rateLimiter.js';
 
 /** What the route modules work with; built once per server. */
@@ -20,6 +21,7 @@ export interface ServiceContext {
   deals: DealService;
   /** Account roles: operators and trusted posters. */
   roles: RoleService;
+  moderation: Moderation;
   background: BackgroundTasks;
   imports: Imports;
   /** Per-client limits, counted in the database for every process on it. */
