@@ -70,7 +70,7 @@ export class UserStore {
   }
 
   /** Records a new sign-in token; forgets the user's ended ones and the oldest beyond the allowance. */
-  async addToken(userId: number, tokenHash: string, nowMs: number, lifetime: TokenLifetime): Promise<void> {
+  async addToken(userId: number, { tokenHash, nowMs, lifetime }: { tokenHash: string; nowMs: number; lifetime: TokenLifetime }): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx
         .deleteFrom('auth_tokens')
