@@ -1,3 +1,4 @@
+// The app's event routes: the feed's pages, the deals' pages, one event, and posting a new event.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import type { ServiceContext } from '../context.js';
