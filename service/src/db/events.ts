@@ -80,7 +80,7 @@ const column = (row: FeedRow, name: string) => sql.ref(`${row.alias}.${name}`);
  * statement of a public route has it.
  */
 const published = (row: FeedRow) => sql`${column(row, 'status')} = 'published'`;
-export const PUBLISHED = published(EVENT_ROW);
+const PUBLISHED = published(EVENT_ROW);
 
 function areaConditions(area: SearchArea, row: FeedRow): RawBuilder<unknown>[] {
   const [latitude, longitude] = [column(row, 'latitude'), column(row, 'longitude')];
@@ -99,7 +99,7 @@ function areaConditions(area: SearchArea, row: FeedRow): RawBuilder<unknown>[] {
  * events_long_idx (whose condition holds the same number), so that one long event cannot
  * stretch every walk back over the past.
  */
-export const LONG_SPAN_MS = 86_400_000;
+const LONG_SPAN_MS = 86_400_000;
 
 /** How far before the window a statement reads, and whether it leaves the long events out. */
 interface Reach {

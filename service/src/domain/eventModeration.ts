@@ -16,7 +16,7 @@ interface DecisionRule {
   action: string;
 }
 
-export const DECISIONS: Readonly<Record<Decision, DecisionRule>> = {
+const DECISIONS: Readonly<Record<Decision, DecisionRule>> = {
   approve: { to: 'published', from: ['pending'], needsReason: false, action: 'event approved' },
   reject: { to: 'rejected', from: ['pending'], needsReason: true, action: 'event rejected' },
   hide: { to: 'hidden', from: ['published', 'pending'], needsReason: true, action: 'event hidden' },
