@@ -43,7 +43,7 @@ export interface FeedFilter {
   /** Lower-cased words that must all occur in the event's search text. */
   words: string[];
   /** When not empty: the event must carry one of these categories. */
-  tavrinIds: number[];
+  categoryIds: number[];
   limit: number;
   offset: number;
 }
@@ -123,23 +123,23 @@ function timeConditions(filter: FeedFilter, reach: Reach, row: FeedRow): RawBuil
 interface PageQuery {
   dialect: DialectSupport;
   filter: FeedFilter;
-  dealTavrinId: number;
+  dealCategoryId: number;
 }
 
 /** The tests on everything but time: published, area, deal flag, keywords, categories. */
-function pageConditions({ dialect, filter, dealTavrinId }: PageQuery, row: FeedRow): RawBuilder<unknown>[] {
+function pageConditions({ dialect, filter, dealCategoryId }: PageQuery, row: FeedRow): RawBuilder<unknown>[] {
   const conditions: RawBuilder<unknown>[] = [published(row)];
   if (filter.area !== null) conditions.push(...areaConditions(filter.area, row));
   conditions.push(
     filter.kind === 'events'
       ? sql`${column(row, 'show_only_as_deal')} = 0`
       : sql`(${column(row, 'show_only_as_deal')} = 1 OR EXISTS (SELECT 1 FROM event_tavrins d
-          WHERE d.event_id = ${row.id} AND d.tavrin_id = ${dealTavrinId}))`,
+          WHERE d.event_id = ${row.id} AND d.tavrin_id = ${dealCategoryId}))`,
   );
   for (const word of filter.words) conditions.push(dialect.contains(row.searchText, word));
-  if (filter.tavrinIds.length > 0 && !row.inCategory) {
+  if (filter.categoryIds.length > 0 && !row.inCategory) {
     conditions.push(sql`EXISTS (SELECT 1 FROM event_tavrins t
-      WHERE t.event_id = ${row.id} AND t.tavrin_id IN (${sql.join(filter.tavrinIds)}))`);
+      WHERE t.event_id = ${row.id} AND t.tavrin_id IN (${sql.join(filter.categoryIds)}))`);
   }
   return conditions;
 }
@@ -170,7 +170,7 @@ interface Walk {
 function feedWalk(query: PageQuery, { reach, rows }: Walk): RawBuilder<PagePlace> {
   const { dialect, filter } = query;
   const cells = filter.area === null ? null : cellsCovering(filter.area);
-  const [category] = filter.tavrinIds.length === 1 ? filter.tavrinIds : [];
+  const [category] = filter.categoryIds.length === 1 ? filter.categoryIds : [];
   const conditions = (row: FeedRow) => [...timeConditions(filter, reach, row), ...pageConditions(query, row)];
   if (cells === null) {
     const walk = sql`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_feed_idx')} WHERE ${and(conditions(EVENT_ROW))}`;
@@ -265,18 +265,18 @@ export class EventStore {
    * ids. Otherwise the short events and the long events are each read up to the end of the
    * page and merged in (start, id) order. Then the rows are read by id.
    */
-  async feedPage(filter: FeedFilter, dealTavrinId: number): Promise<EventRow[]> {
-    const ids = await this.pageIds(filter, dealTavrinId);
+  async feedPage(filter: FeedFilter, dealCategoryId: number): Promise<EventRow[]> {
+    const ids = await this.pageIds(filter, dealCategoryId);
     if (ids.length === 0) return [];
     return (await selectEvents(sql`e.id IN (${sql.join(ids)})`).execute(this.db)).rows;
   }
 
-  private pageQuery(filter: FeedFilter, dealTavrinId: number): PageQuery {
-    return { dialect: this.dialect, filter, dealTavrinId };
+  private pageQuery(filter: FeedFilter, dealCategoryId: number): PageQuery {
+    return { dialect: this.dialect, filter, dealCategoryId };
   }
 
-  private async pageIds(filter: FeedFilter, dealTavrinId: number): Promise<number[]> {
-    const query = this.pageQuery(filter, dealTavrinId);
+  private async pageIds(filter: FeedFilter, dealCategoryId: number): Promise<number[]> {
+    const query = this.pageQuery(filter, dealCategoryId);
     const reach = await this.reach();
     const walk = { reach, rows: reach.shortOnly ? { limit: pageEnd(filter), offset: 0 } : filter };
     const found =
@@ -307,23 +307,23 @@ export class EventStore {
   }
 
   /** The database's plan for the ordered walk of one feed page, as the feed runs it. */
-  async feedPlan(filter: FeedFilter, dealTavrinId: number): Promise<unknown[]> {
+  async feedPlan(filter: FeedFilter, dealCategoryId: number): Promise<unknown[]> {
     const reach = await this.reach();
     return this.dialect.withFeedPlan(this.db, async (executor) => {
-      const walk = feedWalk(this.pageQuery(filter, dealTavrinId), { reach, rows: filter });
+      const walk = feedWalk(this.pageQuery(filter, dealCategoryId), { reach, rows: filter });
       return (await this.dialect.explain(executor, walk.compile(executor))).rows;
     });
   }
 
   /** The database's plan for the events of a keyword page that the word index named, read by id. */
-  async matchedEventsPlan(filter: FeedFilter, dealTavrinId: number, ids: number[]): Promise<unknown[]> {
-    const events = matchedEvents(this.pageQuery(filter, dealTavrinId), ids, { reach: await this.reach(), rows: filter });
+  async matchedEventsPlan(filter: FeedFilter, dealCategoryId: number, ids: number[]): Promise<unknown[]> {
+    const events = matchedEvents(this.pageQuery(filter, dealCategoryId), ids, { reach: await this.reach(), rows: filter });
     return (await this.dialect.explain(this.db, events.compile(this.db))).rows;
   }
 
   /** The database's plan for the long events of one feed page. */
-  async longEventsPlan(filter: FeedFilter, dealTavrinId: number): Promise<unknown[]> {
-    const query = longEvents(this.pageQuery(filter, dealTavrinId), pageEnd(filter));
+  async longEventsPlan(filter: FeedFilter, dealCategoryId: number): Promise<unknown[]> {
+    const query = longEvents(this.pageQuery(filter, dealCategoryId), pageEnd(filter));
     return (await this.dialect.explain(this.db, query.compile(this.db))).rows;
   }
 
@@ -348,7 +348,7 @@ export class EventStore {
       .execute();
   }
 
-  async isDeal(eventId: number, dealTavrinId: number): Promise<boolean> {
+  async isDeal(eventId: number, dealCategoryId: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('events as e')
       .select('e.id')
@@ -362,7 +362,7 @@ export class EventStore {
               .selectFrom('event_tavrins as d')
               .select('d.event_id')
               .whereRef('d.event_id', '=', 'e.id')
-              .where('d.tavrin_id', '=', dealTavrinId),
+              .where('d.tavrin_id', '=', dealCategoryId),
           ),
         ]),
       )
@@ -386,13 +386,13 @@ export class EventStore {
   }
 
   /** Inserts one event with its categories in a single transaction; returns its id. */
-  async insert(event: EventInsert, tavrinIds: readonly number[] = []): Promise<number> {
+  async insert(event: EventInsert, categoryIds: readonly number[] = []): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       const { id } = await trx.insertInto('events').values(event).returning('id').executeTakeFirstOrThrow();
-      if (tavrinIds.length > 0) {
+      if (categoryIds.length > 0) {
         await trx
           .insertInto('event_tavrins')
-          .values(tavrinIds.map((tavrin_id) => ({ event_id: id, tavrin_id })))
+          .values(categoryIds.map((tavrin_id) => ({ event_id: id, tavrin_id })))
           .execute();
       }
       return id;
