@@ -7,7 +7,6 @@ import { zoneAt } from './timeZones.js';
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 export const CategoryRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String() });
-export type CategoryRecord = Static<typeof CategoryRecordSchema>;
 
 const VenueRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String(), address: Type.String() });
 
