@@ -1,22 +1,9 @@
 // Runs the product: builds what is missing or stale, then starts the event service, which serves the
 // app and its API on an embedded SQLite database seeded with demo events.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import { run, runSteps } from './run.mjs';
+import { isStale } from './stale.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-
-function newestChange(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-const isStale = (sourceDir, output) => !existsSync(output) || statSync(output).mtimeMs < newestChange(sourceDir);
 
 const steps = [];
 if (isStale('app', 'app/dist/index.html')) steps.push(['build the app', npm, ['run', 'build', '-w', 'app']]);

@@ -5,6 +5,7 @@ import type { Database } from './db/connect.js';
 import type { AccountService } from './domain/accounts.js';
 import type { DealService } from './domain/deals.js';
 import type { EventService } from './domain/events.js';
+import type { ServiceMetrics } from './metrics/serviceMetrics.js';
 
 /** What the route modules work with; built once per server. */
 export interface ServiceContext {
@@ -16,6 +17,9 @@ export interface ServiceContext {
   accounts: AccountService;
   deals: DealService;
   background: BackgroundTasks;
+  metrics: ServiceMetrics;
+  /** The text GET /metrics answers (this process's, or the whole cluster's); null with metrics off. */
+  scrapeMetrics: (() => Promise<string>) | null;
   /** Milliseconds since 1970; tests pass a fixed clock. */
   clock: () => number;
 }

@@ -1,11 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { BackgroundTasks } from './background.js';
-import { prepareFolders, type Config } from './config.js';
+import { poolShare, prepareFolders, type Config } from './config.js';
 import type { ServiceContext } from './context.js';
 import { CategoryStore } from './db/categories.js';
 import { ClaimStore } from './db/claims.js';
-import { openDatabase, type ConnectionErrorListener, type Database } from './db/connect.js';
+import { openDatabase, type Database, type OpenOptions } from './db/connect.js';
 import { EventStore } from './db/events.js';
 import { migrate } from './db/migrations.js';
 import { SettingStore } from './db/settings.js';
@@ -14,12 +14,15 @@ import { AccountService } from './domain/accounts.js';
 import { DealService } from './domain/deals.js';
 import { EventService } from './domain/events.js';
 import { registerCompression } from './http/compression.js';
+import { registerRequestMetrics } from './http/requestMetrics.js';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import { parseQueryString } from './http/querystring.js';
 import { registerSecurity } from './http/security.js';
 import { validatorCompiler } from './http/validation.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import type { ClusterMetricsLink } from './metrics/clusterMetrics.js';
+import { createServiceMetrics, NO_METRICS, type ServiceMetrics } from './metrics/serviceMetrics.js';
 import { registerRoutes } from './routes/index.js';
 import { PasswordHasher } from './security/passwords.js';
 import { newImportSecret } from './security/tokens.js';
@@ -38,6 +41,11 @@ export interface ServerOptions {
   clock?: () => number;
   /** Replaces the mail transport chosen by the configuration. */
   mailer?: Mailer;
+  /**
+   * Set in a cluster worker: the primary has migrated and seeded the database before it started
+   * the workers, and GET /metrics answers for all workers through this link.
+   */
+  clusterWorker?: { metrics: ClusterMetricsLink | null };
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -48,11 +56,20 @@ async function resolveImportSecret(config: Config, database: Database): Promise<
   return new SettingStore(database.db).getOrCreate(IMPORT_SECRET_KEY, newImportSecret());
 }
 
-async function openMigrated(config: Config, onConnectionError: ConnectionErrorListener): Promise<Database> {
+/**
+ * Opens the database, brings its schema up to date and, when configured, seeds the demo set.
+ * Processes that start together on one database do this one at a time (the migrations and the
+ * seeding each run under a lock), so the schema is migrated and the demo set added once.
+ */
+export async function prepareDatabase(config: Config, options: OpenOptions, onSeeded: (events: number) => void, clock: () => number): Promise<Database> {
   prepareFolders(config);
-  const database = openDatabase(config.database, onConnectionError);
+  const database = openDatabase(config.database, options);
   try {
     await migrate(database.db, database.dialect);
+    if (config.seedDemo) {
+      const added = await seedDemo(database, clock(), config.appDomainMarker);
+      if (added > 0) onSeeded(added);
+    }
     return database;
   } catch (error) {
     await database.close();
@@ -60,7 +77,29 @@ async function openMigrated(config: Config, onConnectionError: ConnectionErrorLi
   }
 }
 
-function buildContext(config: Config, database: Database, importSecret: string, options: ServerOptions, log: (e: unknown) => void): ServiceContext {
+interface Observability {
+  metrics: ServiceMetrics;
+  scrapeMetrics: (() => Promise<string>) | null;
+}
+
+function observe(config: Config, database: Database, options: ServerOptions): Observability {
+  if (config.metricsAccess.kind === 'off') return { metrics: NO_METRICS, scrapeMetrics: null };
+  const metrics = createServiceMetrics(() => database.poolUse());
+  const { registry } = metrics;
+  const link = options.clusterWorker?.metrics ?? null;
+  if (link === null) return { metrics, scrapeMetrics: () => registry.metrics() };
+  link.share(registry);
+  return { metrics, scrapeMetrics: () => link.scrape() };
+}
+
+function buildContext(
+  config: Config,
+  database: Database,
+  importSecret: string,
+  observability: Observability,
+  options: ServerOptions,
+  log: (e: unknown) => void,
+): ServiceContext {
   const clock = options.clock ?? Date.now;
   const background = new BackgroundTasks(log);
   const eventStore = new EventStore(database.db, database.dialect);
@@ -78,7 +117,7 @@ function buildContext(config: Config, database: Database, importSecret: string, 
     { publicUrl: config.publicUrl, clock, isUniqueViolation: database.dialect.isUniqueViolation },
   );
   const deals = new DealService(accounts, eventStore, new ClaimStore(database.db, database.dialect), () => events.dealCategoryId(), clock);
-  return { config, database, importSecret, events, categories, accounts, deals, background, clock };
+  return { config, database, importSecret, events, categories, accounts, deals, background, clock, ...observability };
 }
 
 /**
@@ -94,16 +133,26 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     frameworkErrors: frameworkErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   let database: Database | undefined;
+  let metrics: ServiceMetrics = NO_METRICS;
+  const openOptions: OpenOptions = {
+    onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+    onQuery: (milliseconds, failed) => metrics.query(milliseconds, failed),
+    poolMax: poolShare(config),
+  };
+  const clock = options.clock ?? Date.now;
   try {
-    database = await openMigrated(config, (error) => app.log.warn({ err: error }, 'database connection lost'));
+    if (options.clusterWorker === undefined) {
+      database = await prepareDatabase(config, openOptions, (events) => app.log.info({ events }, 'demo data seeded'), clock);
+    } else {
+      prepareFolders(config);
+      database = openDatabase(config.database, openOptions);
+    }
     const importSecret = await resolveImportSecret(config, database);
-    const context = buildContext(config, database, importSecret, options, (error) =>
+    const observability = observe(config, database, options);
+    metrics = observability.metrics;
+    const context = buildContext(config, database, importSecret, observability, options, (error) =>
       app.log.error({ err: error }, 'background task failed'),
     );
-    if (config.seedDemo) {
-      const added = await seedDemo(database, context.clock(), config.appDomainMarker);
-      if (added > 0) app.log.info({ events: added }, 'demo data seeded');
-    }
     app.decorate('services', context);
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(errorHandler);
@@ -124,6 +173,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     });
     await registerSecurity(app, config);
     await registerCompression(app);
+    registerRequestMetrics(app, context.metrics);
     await registerRoutes(app, context);
     await app.ready();
     return app;

@@ -1,9 +1,11 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { addressInStartLine } from '../src/process/startLine.js';
 import { GENEROUS_LIMITS, TEST_SECRET } from './support/service.js';
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,10 +62,10 @@ function startOnce(env: Record<string, string>): Promise<ServiceProcess> {
     }, 20_000);
     const read = (chunk: Buffer) => {
       chunks.push(chunk.toString('utf8'));
-      const match = /^Event service listening at (http:\/\/[^\s";]+)/m.exec(chunks.join(''));
-      if (match?.[1] !== undefined) {
+      const url = addressInStartLine(chunks.join(''));
+      if (url !== null) {
         clearTimeout(timer);
-        done({ url: match[1], child, output: () => chunks.join(''), exited });
+        done({ url, child, output: () => chunks.join(''), exited });
       }
     };
     child.stdout.on('data', read);
@@ -93,6 +95,20 @@ export async function spawnService(envFor: (port: number) => Record<string, stri
     }
   }
   throw lastError;
+}
+
+/** The processes that logged a request in the output of a service (one, or each cluster worker). */
+export function servingPids(output: string): Set<number> {
+  const pids = [...output.matchAll(/^\{"level":30,"time":\d+,"pid":(\d+)[^\n]*"msg":"incoming request"/gm)].map((m) => Number(m[1]));
+  return new Set(pids);
+}
+
+/** The child processes of `pid` (a cluster primary's workers). */
+export function childPids(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(' ')
+    .filter((p) => p.trim() !== '')
+    .map(Number);
 }
 
 /** A scratch folder removed by the returned function. */

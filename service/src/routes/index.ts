@@ -6,6 +6,7 @@ import { dealRoutes } from './deals.js';
 import { eventPageRoutes } from './eventPages.js';
 import { eventRoutes } from './events.js';
 import { healthRoutes } from './health.js';
+import { metricsRoutes } from './metrics.js';
 import { passwordResetRoutes } from './passwordReset.js';
 import { placeRoutes } from './places.js';
 import { settingsRoutes } from './settings.js';
@@ -23,6 +24,7 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
     eventPageRoutes,
     settingsRoutes,
     healthRoutes,
+    metricsRoutes,
     staticRoutes,
   ]) {
     await app.register(routes(context));
