@@ -1,6 +1,6 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import LayoutPage from './components/layout/LayoutPage.vue';
-import MainPage from './components/main/MainPage.vue';
+import MainPage from './components/feed/MainPage.vue';
 
 /** The route states of the app and their full paths. */
 export const routeStates = {

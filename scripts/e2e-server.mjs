@@ -17,6 +17,8 @@ const env = {
   PUBLIC_URL: `http://127.0.0.1:${port}`,
   DATABASE_URL: `sqlite:${join(dataDir, 'events.db')}`,
   SEED_DEMO: '1',
+  // As the demo: posts published at once (a browser test of the queue starts its own service).
+  MODERATION: process.env.MODERATION ?? 'open',
   APP_DIR: resolve(process.env.E2E_APP_DIR ?? 'app/dist'),
 };
 const service = spawn(process.execPath, [resolve('service/dist/main.js')], { env, cwd: dataDir, stdio: 'inherit' });

@@ -11,5 +11,5 @@ function newestChange(dir) {
   return newest;
 }
 
-/** True when `output` is missing or older than a file under `sourceDir`. */
+/** True when `output` is missing or older than the newest file under `sourceDir`. */
 export const isStale = (sourceDir, output) => !existsSync(output) || statSync(output).mtimeMs < newestChange(sourceDir);

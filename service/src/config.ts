@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,12 +12,36 @@ export interface RateLimit {
 
 export interface RateLimits {
   signIn: RateLimit;
-  /** Sign-in attempts for one e-mail address, from any client. */
+  /** Sign-in attempts for one e-mail address from one client. */
   signInPerAddress: RateLimit;
   signUp: RateLimit;
   passwordReset: RateLimit;
+  /** Reset mail to one e-mail address, from all clients together. */
+  passwordResetPerAddress: RateLimit;
   dealClaim: RateLimit;
   eventCreation: RateLimit;
+  /** Reports of events per client. */
+  report: RateLimit;
+}
+
+/**
+ * What new posts from the app get: published at once ("open") or held for an operator
+ * ("queue"). Trusted accounts' posts are published in both.
+ */
+export type ModerationMode = 'open' | 'queue';
+
+export interface ModerationSettings {
+  mode: ModerationMode;
+  /** Open reports that move a published event back to pending. */
+  reportThreshold: number;
+  /** Operators are mailed when this many events wait in the queue; 0: never. */
+  notifyQueueAt: number;
+  /** Operators are mailed when this many reports are open; 0: never. */
+  notifyReportsAt: number;
+  /** A console session ends this long after its sign-in... */
+  consoleSessionMs: number;
+  /** ...or this long after its last request. */
+  consoleIdleMs: number;
 }
 
 /** Argon2id cost parameters (memory in KiB). */
@@ -29,6 +54,22 @@ export interface PasswordHashing {
 export type DatabaseLocation =
   | { kind: 'sqlite'; file: string }
   | { kind: 'postgres'; url: string };
+
+/**
+ * Which proxies in front of the service are believed about the client's address: a number of
+ * hops (0: none, the connection's peer is the client) or a list of proxy addresses and ranges.
+ */
+export type TrustProxy = number | string[];
+
+/** Limits on the connections of slow or greedy clients. */
+export interface ConnectionLimits {
+  /** Time for a whole request, headers and body, to arrive. */
+  requestTimeoutMs: number;
+  /** A connection with nothing sent or received for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold at once. */
+  perClient: number;
+}
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -56,9 +97,11 @@ export interface Config {
   appDir: string;
   photosDir: string;
   logLevel: LogLevel;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   rateLimits: RateLimits;
+  connections: ConnectionLimits;
   passwordHashing: PasswordHashing;
+  moderation: ModerationSettings;
   /** How many processes serve the port (1: this process alone). */
   workers: number;
   /** PostgreSQL connections of all processes together; each process opens its share. */
@@ -105,14 +148,25 @@ export const DEFAULTS = {
     signInPerAddress: '10/15m',
     signUp: '10/1h',
     passwordReset: '5/1h',
+    passwordResetPerAddress: '3/1h',
     dealClaim: '30/1m',
     eventCreation: '20/1h',
+    report: '10/1h',
   },
+  requestTimeout: '30s',
+  connectionIdleTimeout: '60s',
+  connectionsPerClient: 50,
+  moderation: 'queue' as ModerationMode,
+  reportThreshold: 3,
+  consoleSession: '8h',
+  consoleIdle: '30m',
 } as const;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/;
-const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 };
+const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+const MAX_PROXY_HOPS = 10;
 
 /** Collects problems instead of stopping at the first, so one start shows them all. */
 class Reader {
@@ -179,10 +233,24 @@ class Reader {
     return value;
   }
 
+  duration(name: string, fallback: string): number {
+    const parsed = parseDuration(this.text(name, fallback));
+    if (parsed !== null) return parsed;
+    this.fail(name, 'must be a duration such as 30s, 15m, 12h or 90d');
+    return parseDuration(fallback) ?? 60_000;
+  }
+
+  choice<T extends string>(name: string, fallback: T, choices: readonly T[]): T {
+    const raw = this.text(name, fallback).toLowerCase();
+    if ((choices as readonly string[]).includes(raw)) return raw as T;
+    this.fail(name, `must be one of ${choices.join(', ')}`);
+    return fallback;
+  }
+
   rateLimit(name: string, fallback: string): RateLimit {
     const parsed = parseRateLimit(this.text(name, fallback));
     if (parsed !== null) return parsed;
-    this.fail(name, 'must look like 10/1m: requests, "/", then a window in s, m or h');
+    this.fail(name, 'must look like 10/1m: requests, "/", then a window in s, m, h or d');
     return parseRateLimit(fallback) ?? { max: 1, windowMs: 60_000 };
   }
 }
@@ -218,12 +286,47 @@ function checkPoolShare(reader: Reader, database: DatabaseLocation, workers: num
   }
 }
 
-function parseRateLimit(text: string): RateLimit | null {
-  const match = /^(\d+)\/(\d+)([smh])$/.exec(text);
+function parseDuration(text: string): number | null {
+  const match = /^(\d{1,9})([smhd])$/.exec(text);
   if (!match) return null;
-  const max = Number(match[1]);
-  const windowMs = Number(match[2]) * (DURATION_UNITS[match[3] ?? ''] ?? 0);
-  return max >= 1 && windowMs >= 1 ? { max, windowMs } : null;
+  const ms = Number(match[1]) * (DURATION_UNITS[match[2] ?? ''] ?? 0);
+  return ms >= 1 ? ms : null;
+}
+
+function parseRateLimit(text: string): RateLimit | null {
+  const match = /^(\d+)\/(\w+)$/.exec(text);
+  const windowMs = match ? parseDuration(match[2] ?? '') : null;
+  const max = Number(match?.[1]);
+  return windowMs !== null && max >= 1 ? { max, windowMs } : null;
+}
+
+/** An address or range written out in full (10.0.0.5, 10.1.0.0/16, 2001:db8::/32) or a named range. */
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
+}
+
+/**
+ * TRUST_PROXY: a number of proxy hops, or the proxies' addresses and ranges. Trusting every hop
+ * is refused: the client would then choose its own address by writing X-Forwarded-For.
+ */
+function parseTrustProxy(reader: Reader): TrustProxy {
+  const raw = reader.optional('TRUST_PROXY');
+  if (raw === null) return 0;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops <= MAX_PROXY_HOPS) return hops;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim().toLowerCase()).filter((entry) => entry !== '');
+  if (entries.length > 0 && entries.every(isProxyAddress)) return entries;
+  reader.fail(
+    'TRUST_PROXY',
+    `must be the number of proxies in front of the service (0 to ${MAX_PROXY_HOPS}) or their addresses and ranges, comma-separated (such as 10.0.0.5, 10.1.0.0/16, loopback)`,
+  );
+  return 0;
 }
 
 function parseDatabaseUrl(reader: Reader, raw: string, cwd: string): DatabaseLocation {
@@ -263,7 +366,8 @@ function ownOrigins(url: URL): string[] {
   });
 }
 
-function parseOrigins(reader: Reader, raw: string | null, publicUrl: string): string[] {
+/** The default list holds the phone shells' web views only for a service that phones talk to. */
+function parseOrigins(reader: Reader, raw: string | null, publicUrl: string, nativeApps: boolean): string[] {
   if (raw === null) {
     let own: string[] = [];
     try {
@@ -271,7 +375,7 @@ function parseOrigins(reader: Reader, raw: string | null, publicUrl: string): st
     } catch {
       // PUBLIC_URL is reported on its own.
     }
-    return [...own, ...DEFAULTS.nativeOrigins];
+    return nativeApps ? [...own, ...DEFAULTS.nativeOrigins] : own;
   }
   const origins = raw.split(',').map((o) => o.trim()).filter((o) => o !== '');
   for (const origin of origins) {
@@ -334,7 +438,7 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
     facebookAppId: reader.text('FACEBOOK_APP_ID', DEFAULTS.facebookAppId),
     mapTileUrl,
     mapTileAttribution: reader.text('MAP_TILE_ATTRIBUTION', DEFAULTS.mapTileAttribution),
-    corsOrigins: parseOrigins(reader, reader.optional('CORS_ORIGINS'), publicUrl),
+    corsOrigins: parseOrigins(reader, reader.optional('CORS_ORIGINS'), publicUrl, reader.flag('NATIVE_APPS', false)),
     smtpUrl,
     outboxDir,
     mailFrom: reader.text('MAIL_FROM', defaultMailFrom(publicUrl)),
@@ -343,16 +447,34 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
     appDir: resolve(cwd, reader.text('APP_DIR', DEFAULTS.appDir)),
     photosDir: DEFAULTS.photosDir,
     logLevel,
-    trustProxy: reader.flag('TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(reader),
     rateLimits: {
       signIn: reader.rateLimit('RATE_LIMIT_SIGN_IN', DEFAULTS.rateLimits.signIn),
       signInPerAddress: reader.rateLimit('RATE_LIMIT_SIGN_IN_ADDRESS', DEFAULTS.rateLimits.signInPerAddress),
       signUp: reader.rateLimit('RATE_LIMIT_SIGN_UP', DEFAULTS.rateLimits.signUp),
       passwordReset: reader.rateLimit('RATE_LIMIT_PASSWORD_RESET', DEFAULTS.rateLimits.passwordReset),
+      passwordResetPerAddress: reader.rateLimit(
+        'RATE_LIMIT_PASSWORD_RESET_ADDRESS',
+        DEFAULTS.rateLimits.passwordResetPerAddress,
+      ),
       dealClaim: reader.rateLimit('RATE_LIMIT_DEAL_CLAIM', DEFAULTS.rateLimits.dealClaim),
       eventCreation: reader.rateLimit('RATE_LIMIT_EVENT_CREATION', DEFAULTS.rateLimits.eventCreation),
+      report: reader.rateLimit('RATE_LIMIT_REPORT', DEFAULTS.rateLimits.report),
+    },
+    connections: {
+      requestTimeoutMs: reader.duration('REQUEST_TIMEOUT', DEFAULTS.requestTimeout),
+      idleTimeoutMs: reader.duration('CONNECTION_IDLE_TIMEOUT', DEFAULTS.connectionIdleTimeout),
+      perClient: reader.integer('CONNECTIONS_PER_CLIENT', DEFAULTS.connectionsPerClient, 1, 100_000),
     },
     passwordHashing: PRODUCTION_PASSWORD_HASHING,
+    moderation: {
+      mode: reader.choice('MODERATION', DEFAULTS.moderation, ['open', 'queue']),
+      reportThreshold: reader.integer('REPORT_THRESHOLD', DEFAULTS.reportThreshold, 1, 1000),
+      notifyQueueAt: reader.integer('NOTIFY_QUEUE_AT', 0, 0, 100_000),
+      notifyReportsAt: reader.integer('NOTIFY_REPORTS_AT', 0, 0, 100_000),
+      consoleSessionMs: reader.duration('CONSOLE_SESSION_LIFETIME', DEFAULTS.consoleSession),
+      consoleIdleMs: reader.duration('CONSOLE_SESSION_IDLE', DEFAULTS.consoleIdle),
+    },
     workers,
     databasePoolMax,
     metricsAccess: parseMetricsAccess(reader),

@@ -5,7 +5,9 @@ import type { Database } from './db/connect.js';
 import type { AccountService } from './domain/accounts.js';
 import type { DealService } from './domain/deals.js';
 import type { EventService } from './domain/events.js';
+import type { RoleService } from './domain/operators.js';
 import type { ServiceMetrics } from './metrics/serviceMetrics.js';
+import type { RateLimiter } from './security/rateLimiter.js';
 
 /** What the route modules work with; built once per server. */
 export interface ServiceContext {
@@ -16,10 +18,14 @@ export interface ServiceContext {
   categories: CategoryStore;
   accounts: AccountService;
   deals: DealService;
+  /** Account roles: operators and trusted posters. */
+  roles: RoleService;
   background: BackgroundTasks;
   metrics: ServiceMetrics;
   /** The text GET /metrics answers (this process's, or the whole cluster's); null with metrics off. */
   scrapeMetrics: (() => Promise<string>) | null;
+  /** Per-client limits, counted in the database for every process on it. */
+  limiter: RateLimiter;
   /** Milliseconds since 1970; tests pass a fixed clock. */
   clock: () => number;
 }

@@ -1,23 +1,27 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { BackgroundTasks } from './background.js';
-import { poolShare, prepareFolders, type Config } from './config.js';
+import { poolShare, prepareFolders, type Config, type TrustProxy } from './config.js';
 import type { ServiceContext } from './context.js';
 import { CategoryStore } from './db/categories.js';
 import { ClaimStore } from './db/claims.js';
 import { openDatabase, type Database, type OpenOptions } from './db/connect.js';
 import { EventStore } from './db/events.js';
 import { migrate } from './db/migrations.js';
+import { CounterStore } from './db/rateCounters.js';
 import { SettingStore } from './db/settings.js';
 import { UserStore } from './db/users.js';
 import { AccountService } from './domain/accounts.js';
 import { DealService } from './domain/deals.js';
 import { EventService } from './domain/events.js';
+import { RoleService } from './domain/operators.js';
 import { registerCompression } from './http/compression.js';
-import { registerRequestMetrics } from './http/requestMetrics.js';
+import { capConnectionsPerClient, serverTimeouts } from './http/connections.js';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import { parseQueryString } from './http/querystring.js';
+import { registerRequestMetrics } from './http/requestMetrics.js';
+import { registerRateLimits } from './http/rateLimit.js';
 import { registerSecurity } from './http/security.js';
 import { validatorCompiler } from './http/validation.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -25,6 +29,7 @@ import type { ClusterMetricsLink } from './metrics/clusterMetrics.js';
 import { createServiceMetrics, NO_METRICS, type ServiceMetrics } from './metrics/serviceMetrics.js';
 import { registerRoutes } from './routes/index.js';
 import { PasswordHasher } from './security/passwords.js';
+import { RateLimiter } from './security/rateLimiter.js';
 import { newImportSecret } from './security/tokens.js';
 import { seedDemo } from './seed/demo.js';
 
@@ -50,6 +55,14 @@ export interface ServerOptions {
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 const IMPORT_SECRET_KEY = 'import_secret';
+
+/**
+ * A number of hops trusts that many proxies nearest to the service, so the client is the address
+ * the farthest of them reported; a list trusts the proxies at those addresses.
+ */
+function proxyTrust(trust: TrustProxy): string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
 
 async function resolveImportSecret(config: Config, database: Database): Promise<string> {
   if (config.importSecret !== null) return config.importSecret;
@@ -108,6 +121,7 @@ function buildContext(
     publicUrl: config.publicUrl,
     radiusKm: config.nearbyRadiusKm,
     clock,
+    moderation: config.moderation.mode,
   });
   const accounts = new AccountService(
     new UserStore(database.db),
@@ -117,7 +131,9 @@ function buildContext(
     { publicUrl: config.publicUrl, clock, isUniqueViolation: database.dialect.isUniqueViolation },
   );
   const deals = new DealService(accounts, eventStore, new ClaimStore(database.db, database.dialect), () => events.dealCategoryId(), clock);
-  return { config, database, importSecret, events, categories, accounts, deals, background, clock, ...observability };
+  const roles = new RoleService(database.db, clock);
+  const limiter = new RateLimiter(new CounterStore(database.db), clock, background);
+  return { config, database, importSecret, events, categories, accounts, deals, roles, background, limiter, clock, ...observability };
 }
 
 /**
@@ -128,10 +144,12 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+    ...serverTimeouts(config.connections),
     routerOptions: { querystringParser: parseQueryString },
     frameworkErrors: frameworkErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  if (config.trustProxy === 0) capConnectionsPerClient(app.server, config.connections.perClient);
   let database: Database | undefined;
   let metrics: ServiceMetrics = NO_METRICS;
   const openOptions: OpenOptions = {
@@ -172,6 +190,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       await opened.close();
     });
     await registerSecurity(app, config);
+    registerRateLimits(app, context.limiter);
     await registerCompression(app);
     registerRequestMetrics(app, context.metrics);
     await registerRoutes(app, context);

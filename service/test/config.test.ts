@@ -21,14 +21,9 @@ describe('configuration', () => {
       publicUrl: 'http://localhost:8080',
       importSecret: null,
       // The app served on loopback may be opened under any of its names.
-      corsOrigins: [
-        'http://localhost:8080',
-        'http://127.0.0.1:8080',
-        'http://[::1]:8080',
-        'capacitor://localhost',
-        'http://localhost',
-        'https://localhost',
-      ],
+      corsOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://[::1]:8080'],
+      trustProxy: 0,
+      connections: { requestTimeoutMs: 30_000, idleTimeoutMs: 60_000, perClient: 50 },
       smtpUrl: null,
       outboxDir: '/srv/events/data/outbox',
       nearbyRadiusKm: 50,
@@ -36,13 +31,15 @@ describe('configuration', () => {
     });
   });
 
-  it('allows only its own origin and the phones\' web views for a public address', () => {
-    expect(loadConfig({ PUBLIC_URL: 'https://events.example.org' }, '/srv/events').corsOrigins).toEqual([
-      'https://events.example.org',
-      'capacitor://localhost',
-      'http://localhost',
-      'https://localhost',
-    ]);
+  it.each([
+    ['a web service', {}, ['https://events.example.org']],
+    [
+      'a service for the phone apps',
+      { NATIVE_APPS: '1' },
+      ['https://events.example.org', 'capacitor://localhost', 'http://localhost', 'https://localhost'],
+    ],
+  ])("allows only its own origin, and the phone shells' web views only for %s", (_case, env, origins) => {
+    expect(loadConfig({ PUBLIC_URL: 'https://events.example.org', ...env }, '/srv/events').corsOrigins).toEqual(origins);
   });
 
   it('reads every setting it is given', () => {
@@ -105,6 +102,10 @@ describe('configuration', () => {
     ['SEED_DEMO', 'maybe'],
     ['LOG_LEVEL', 'loud'],
     ['RATE_LIMIT_SIGN_IN', 'ten per minute'],
+    ['RATE_LIMIT_PASSWORD_RESET_ADDRESS', '3/1w'],
+    ['TRUST_PROXY', 'true'],
+    ['REQUEST_TIMEOUT', '30'],
+    ['CONNECTIONS_PER_CLIENT', '0'],
     ['WORKERS', '0'],
     ['WORKERS', 'many'],
     ['DATABASE_POOL_MAX', '0'],

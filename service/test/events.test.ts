@@ -100,7 +100,8 @@ describe.each(dialects())('events on %s', (kind) => {
       const body = creation();
       const response = await post(body);
       expect(response.statusCode).toBe(201);
-      const record = json<EventRecord>(response);
+      const { status, ...record } = json<EventRecord & { status: string }>(response);
+      expect(status).toBe('published');
       expect(record).toMatchObject({
         name: body.name,
         description: body.description,

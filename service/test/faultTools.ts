@@ -41,6 +41,7 @@ export function serviceEnv(databaseUrl: string, port: number, scratch: string, e
     LOG_LEVEL: 'info',
     APP_DIR: join(scratch, 'no-app'),
     MAIL_OUTBOX_DIR: join(scratch, 'outbox'),
+    MODERATION: 'open',
     ...GENEROUS_LIMITS,
     ...extra,
   };

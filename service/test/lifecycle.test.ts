@@ -75,7 +75,14 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
     const { db } = second.services.database;
     expect(await db.selectFrom('events').select('id').execute()).toHaveLength(seeded.length);
     const migrations = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db);
-    expect(migrations.rows.map((m) => m.name)).toEqual(['0001_initial_schema', '0002_long_events_index', '0003_area_cells_index']);
+    expect(migrations.rows.map((m) => m.name)).toEqual([
+      '0001_initial_schema',
+      '0002_long_events_index',
+      '0003_area_cells_index',
+      '0004_moderation_roles_and_log',
+      '0005_security_rate_counters',
+      '0006_moderation_event_status',
+    ]);
     await second.close();
   });
 

@@ -2,7 +2,7 @@ import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cellsCovering } from '../src/db/cells.js';
 import { EventStore, type FeedFilter } from '../src/db/events.js';
-import type { EventsTable } from '../src/db/schema.js';
+import type { EventInsert } from '../src/db/schema.js';
 import { destination, searchArea } from '../src/domain/geo.js';
 import { Random } from '../src/seed/random.js';
 import { dialects } from './support/databases.js';
@@ -17,7 +17,7 @@ const EVENTS = 20_000;
 const WINDOW_START = 200 * DAY;
 
 /** A year of synthetic events: most in a town, the rest spread over a wide region. */
-function syntheticEvents(): Omit<EventsTable, 'id'>[] {
+function syntheticEvents(): EventInsert[] {
   const rng = new Random(7);
   return Array.from({ length: EVENTS }, (_, i) => {
     const place = rng.chance(0.8)

@@ -61,16 +61,18 @@ const topologies: [string, Topology][] = [
   ['two cluster workers', twoWorkers],
 ];
 
-/** A GET on a connection of its own, so that a cluster hands each request to its next worker. */
-function getFresh(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+/** A request on a connection of its own, so that a cluster hands each request to its next worker. */
+function fresh(url: string, options: { method?: string; headers?: Record<string, string>; body?: unknown } = {}): Promise<{ status: number; body: string }> {
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers = { ...options.headers, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) };
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { agent: false, headers }, (res) => {
+    const req = httpRequest(url, { agent: false, method: options.method ?? 'GET', headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(payload);
   });
 }
 
@@ -98,22 +100,46 @@ describe('several processes on one database', () => {
             const secrets = new Set<string>();
             for (let i = 0; i < 6; i += 1) {
               const url = running.urls[i % running.urls.length] ?? '';
-              const answer = await getFresh(`${url}/settings.json`);
+              const answer = await fresh(`${url}/settings.json`);
               secrets.add((JSON.parse(answer.body) as { importSecret: string }).importSecret);
             }
             expect(secrets.size).toBe(1);
             const [secret] = secrets;
             expect(secret).toMatch(/^[0-9a-f]{32}$/);
-            const seeded = running.processes.map((p) => (p.output().match(/demo data seeded/g) ?? []).length);
-            expect(seeded.reduce((a, b) => a + b, 0)).toBe(1);
             const db = openDatabase(loadConfig({ DATABASE_URL: database.url }).database);
             try {
               const { n } = await db.db.selectFrom('events').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-              expect(Number(n)).toBe(405);
+              expect(Number(n), 'the demo set, once').toBe(405);
             } finally {
               await db.close();
             }
             for (const p of running.processes) expect(p.output()).not.toContain(secret);
+          } finally {
+            await running.stop();
+          }
+        } finally {
+          await database.drop();
+          await scratch.remove();
+        }
+      });
+
+      it('refuse a client over its limit on one process at the others too', { timeout: 60_000 }, async () => {
+        const database = await createDatabase(kind);
+        const scratch = await scratchDir();
+        try {
+          const running = await start(database, scratch.dir, { RATE_LIMIT_SIGN_IN: '3/1m' });
+          try {
+            const signIn = (url: string) =>
+              fresh(`${url}/users/sign_in.json`, { method: 'POST', body: { user: { email: 'someone@example.org', password: 'a guess' } } });
+            const statuses: number[] = [];
+            for (let i = 0; i < 8; i += 1) {
+              // Separate processes: the first three at the first process, the rest at the second.
+              const url = running.urls[i < 3 ? 0 : running.urls.length - 1] ?? '';
+              statuses.push((await signIn(url)).status);
+            }
+            expect(statuses).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+            const served = running.processes.reduce((n, p) => n + servingPids(p.output()).size, 0);
+            expect(served, 'processes the sign-ins reached').toBe(2);
           } finally {
             await running.stop();
           }
@@ -197,7 +223,7 @@ describe('several processes on one database', () => {
           expect(workers).toHaveLength(2);
           expect(workers).not.toContain(victim);
           expect(primary?.output()).toMatch(/"worker":\d+,"code":null,"signal":"SIGKILL","restartInMs":500,"msg":"worker stopped; starting another"/);
-          for (let i = 0; i < 4; i += 1) expect((await getFresh(`${running.urls[0]}/readyz`)).status).toBe(200);
+          for (let i = 0; i < 4; i += 1) expect((await fresh(`${running.urls[0]}/readyz`)).status).toBe(200);
         } finally {
           await running.stop();
         }
@@ -214,10 +240,10 @@ describe('several processes on one database', () => {
         const running = await twoWorkers(database, scratch.dir, { METRICS_ACCESS: 'loopback' });
         try {
           const url = running.urls[0] ?? '';
-          for (let i = 0; i < 20; i += 1) expect((await getFresh(`${url}/api/v0.0.1/tavrins.json`)).status).toBe(200);
+          for (let i = 0; i < 20; i += 1) expect((await fresh(`${url}/api/v0.0.1/tavrins.json`)).status).toBe(200);
           expect(servingPids(running.processes[0]?.output() ?? '').size).toBe(2);
           for (let i = 0; i < 4; i += 1) {
-            const answer = await getFresh(`${url}/metrics`);
+            const answer = await fresh(`${url}/metrics`);
             expect(answer.status).toBe(200);
             const metrics = parsePrometheusText(answer.body);
             expect(total(metrics, 'http_requests_total', { route: '/api/v0.0.1/tavrins.json', status: '200' })).toBe(20);

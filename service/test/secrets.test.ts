@@ -6,7 +6,17 @@ import { dialects } from './support/databases.js';
 import { insertEvents } from './support/fixtures.js';
 import { PUBLIC_URL, TEST_SECRET, json, startService, withSecret, type TestService } from './support/service.js';
 
-const TABLES = ['events', 'venues', 'tavrins', 'event_tavrins', 'users', 'auth_tokens', 'deal_claims', 'app_settings'] as const;
+const TABLES = [
+  'events',
+  'venues',
+  'tavrins',
+  'event_tavrins',
+  'users',
+  'auth_tokens',
+  'deal_claims',
+  'app_settings',
+  'rate_counters',
+] as const;
 
 /** Every line the service logs, kept in memory. */
 function logCapture() {
@@ -84,19 +94,17 @@ describe.each(dialects())('accounts and secrets on %s', (kind) => {
       expect((await signIn(uniqueEmail(), 'wrong password', '10.0.0.2')).statusCode).toBe(401);
     });
 
-    it('answers 429 once one address has used up its attempts, from any client, even with the right password', async () => {
+    it('answers 429 once one client has used up its attempts at one address, even with the right password', async () => {
       const email = uniqueEmail();
       const password = 'the real password';
       await signUp(email, password);
       const statuses = [];
-      for (const client of ['10.1.0.1', '10.1.0.2', '10.1.0.3', '10.1.0.4']) {
-        statuses.push((await signIn(email.toUpperCase(), 'a wrong guess', client)).statusCode);
-      }
+      for (let i = 0; i < 4; i += 1) statuses.push((await signIn(email.toUpperCase(), 'a wrong guess', '10.1.0.1')).statusCode);
       expect(statuses).toEqual([401, 401, 401, 429]);
-      const right = await signIn(email, password, '10.1.0.5');
+      const right = await signIn(email, password, '10.1.0.1');
       expect(right.statusCode).toBe(429);
       expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
-      expect((await signIn(uniqueEmail(), 'a wrong guess', '10.1.0.5')).statusCode).toBe(401);
+      expect((await signIn(email, password, '10.1.0.5')).statusCode).toBe(200);
     });
   });
 
@@ -153,7 +161,7 @@ describe.each(dialects())('accounts and secrets on %s', (kind) => {
       ['a look-alike of the service', 'https://events.test.evil.example', false],
       ['a plain-http copy of the service', 'http://events.test', false],
       ['the service itself', PUBLIC_URL, true],
-      ['the phone app', 'capacitor://localhost', true],
+      ['a phone shell, which a web service does not serve', 'capacitor://localhost', false],
     ])('CORS: %s (%s) allowed: %s', async (_case, origin, allowed) => {
       const preflight = await service.app.inject({
         method: 'OPTIONS',

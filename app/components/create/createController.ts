@@ -11,7 +11,7 @@ import { defaultPosition } from '../../providers/geolocationService';
 import type { Degrees, EventCreationBody, Position } from '../../records';
 import type { Settings } from '../../settings';
 import type { SharedValues } from '../../sharedValues';
-import type { MainModel } from '../main/frameModel';
+import type { MainModel } from '../feed/frameModel';
 import {
   buildEventBody,
   combineDateAndTime,

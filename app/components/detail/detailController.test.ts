@@ -12,7 +12,7 @@ import type { HttpResult } from '../../platform/http';
 import { createMemoryStore } from '../../platform/keyValueStore';
 import type { EventRecord, TavrinEntry } from '../../records';
 import { createSharedValues } from '../../sharedValues';
-import { filterOut } from '../main/feedHelpers';
+import { filterOut } from '../feed/feedHelpers';
 import { createDetailController, defaultPhotoUrl, type ShownEvent } from './detailController';
 
 const settings = {

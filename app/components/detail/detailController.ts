@@ -9,7 +9,7 @@ import type { HookupService } from '../../providers/hookupService';
 import type { EventRecord } from '../../records';
 import type { Settings } from '../../settings';
 import type { SharedValues } from '../../sharedValues';
-import type { MainModel } from '../main/frameModel';
+import type { MainModel } from '../feed/frameModel';
 
 export const defaultPhotoUrl = 'img/WebApp-Assets/default.jpg';
 export const dealRedeemedText = 'Deal Redeemed!';

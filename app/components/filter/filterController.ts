@@ -6,7 +6,7 @@ import type { GeolocationService } from '../../providers/geolocationService';
 import type { QueryFactory } from '../../providers/queryFactory';
 import type { Degrees, TavrinRecord } from '../../records';
 import type { SharedValues } from '../../sharedValues';
-import type { MainModel } from '../main/frameModel';
+import type { MainModel } from '../feed/frameModel';
 
 /** The screen model of the category bar (`filter`). */
 export interface FilterModel {

@@ -1,7 +1,7 @@
 import type { Navigation } from '../../platform/navigation';
 import type { SideMenu } from '../../platform/sideMenu';
 import type { SharedValues } from '../../sharedValues';
-import type { MainModel } from '../main/frameModel';
+import type { MainModel } from '../feed/frameModel';
 
 /** The name of the frame's side menu. */
 export const sideMenuName = 'main-side-menu';

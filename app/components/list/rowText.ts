@@ -1,6 +1,6 @@
 import { calendarDay, clockTime } from '../../dateText';
 import type { EventRecord } from '../../records';
-import { instantOf } from '../main/feedHelpers';
+import { instantOf } from '../feed/feedHelpers';
 
 /** The venue's name when it has one, else the event's address. */
 export function venueLine(event: EventRecord): string {

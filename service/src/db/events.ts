@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { SearchArea } from '../domain/geo.js';
 import { cellsCovering } from './cells.js';
 import type { DialectSupport, FeedIndex } from './dialect.js';
-import type { Db, EventsTable } from './schema.js';
+import type { Db, EventInsert, EventStatus } from './schema.js';
 
 /** One event joined with its venue, as the record builder needs it. */
 export interface EventRow {
@@ -22,6 +22,8 @@ export interface EventRow {
   venue_id: number | null;
   venue_name: string | null;
   venue_address: string | null;
+  status: EventStatus;
+  posted_by: number | null;
 }
 
 export interface EventTag {
@@ -46,6 +48,13 @@ export interface FeedFilter {
 
 const and = (conditions: RawBuilder<unknown>[]) => sql.join(conditions, sql` AND `);
 
+/**
+ * What makes an event public. The feed's indexes hold only the rows it names (see the
+ * migration of event status), so it is spelt as a literal: that is how SQLite and PostgreSQL
+ * see that a statement carrying it may read them. Every statement of a public route has it.
+ */
+export const PUBLISHED = sql`e.status = 'published'`;
+
 function areaConditions(area: SearchArea): RawBuilder<unknown>[] {
   const lng = area.lngRanges.map(([west, east]) => sql`e.longitude BETWEEN ${west} AND ${east}`);
   return [
@@ -64,9 +73,10 @@ function areaConditions(area: SearchArea): RawBuilder<unknown>[] {
  */
 export const LONG_SPAN_MS = 86_400_000;
 
-/** The tests on everything but time: area, deal flag, keywords, categories. */
+/** The tests on everything but time: published, area, deal flag, keywords, categories. */
 function pageConditions(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: number): RawBuilder<unknown>[] {
-  const conditions: RawBuilder<unknown>[] = filter.area === null ? [] : areaConditions(filter.area);
+  const conditions: RawBuilder<unknown>[] = [PUBLISHED];
+  if (filter.area !== null) conditions.push(...areaConditions(filter.area));
   conditions.push(
     filter.kind === 'events'
       ? sql`e.show_only_as_deal = 0`
@@ -156,7 +166,8 @@ const pageEnd = (filter: FeedFilter) => filter.offset + filter.limit;
 function selectEvents(where: RawBuilder<unknown>) {
   return sql<EventRow>`SELECT e.id, e.name, e.description, e.start_ms, e.end_ms, e.address,
       e.latitude, e.longitude, e.source_url, e.ticket_link, e.pic_url, e.thumb_url,
-      e.show_only_as_deal, e.venue_id, v.name AS venue_name, v.address AS venue_address
+      e.show_only_as_deal, e.venue_id, v.name AS venue_name, v.address AS venue_address,
+      e.status, e.posted_by
     FROM events e LEFT JOIN venues v ON v.id = e.venue_id
     WHERE ${where}
     ORDER BY e.start_ms, e.id`;
@@ -222,7 +233,13 @@ export class EventStore {
     return (await this.dialect.explain(this.db, query.compile(this.db))).rows;
   }
 
+  /** A published event: what the app may see. */
   async byId(id: number): Promise<EventRow | undefined> {
+    return (await selectEvents(sql`e.id = ${id} AND ${PUBLISHED}`).execute(this.db)).rows[0];
+  }
+
+  /** An event whatever its status, for the operators' console and the poster's own reply. */
+  async anyStatusById(id: number): Promise<EventRow | undefined> {
     return (await selectEvents(sql`e.id = ${id}`).execute(this.db)).rows[0];
   }
 
@@ -242,6 +259,7 @@ export class EventStore {
       .selectFrom('events as e')
       .select('e.id')
       .where('e.id', '=', eventId)
+      .where('e.status', '=', 'published')
       .where((eb) =>
         eb.or([
           eb('e.show_only_as_deal', '=', 1),
@@ -258,8 +276,13 @@ export class EventStore {
     return row !== undefined;
   }
 
-  async exists(eventId: number): Promise<boolean> {
-    const row = await this.db.selectFrom('events').select('id').where('id', '=', eventId).executeTakeFirst();
+  async isPublished(eventId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('events')
+      .select('id')
+      .where('id', '=', eventId)
+      .where('status', '=', 'published')
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -269,7 +292,7 @@ export class EventStore {
   }
 
   /** Inserts one event with its categories in a single transaction; returns its id. */
-  async insert(event: Omit<EventsTable, 'id'>, tavrinIds: readonly number[] = []): Promise<number> {
+  async insert(event: EventInsert, tavrinIds: readonly number[] = []): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       const { id } = await trx.insertInto('events').values(event).returning('id').executeTakeFirstOrThrow();
       if (tavrinIds.length > 0) {

@@ -159,6 +159,113 @@ function areaCellsIndex(dialect: DialectSupport): Migration {
   };
 }
 
+/**
+ * Account roles (member, trusted, operator) and the action log, which the database itself keeps
+ * append-only: an update or delete of a log row fails its statement.
+ */
+function moderationRolesAndLog(dialect: DialectSupport): Migration {
+  const identity = (col: ColumnDefinitionBuilder) =>
+    dialect.name === 'postgres' ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey();
+  return {
+    async up(db: Db) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('member').check(sql`role IN ('member', 'trusted', 'operator')`))
+        .execute();
+      await db.schema.createIndex('users_role_idx').on('users').column('role').where(sql.ref('role'), '<>', 'member').execute();
+
+      await db.schema
+        .createTable('action_log')
+        .addColumn('id', 'integer', identity)
+        .addColumn('at_ms', 'bigint', (c) => c.notNull())
+        .addColumn('actor_id', 'integer')
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject_kind', 'text', (c) => c.notNull())
+        .addColumn('subject_id', 'integer')
+        .addColumn('subject_label', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.createIndex('action_log_subject_idx').on('action_log').columns(['subject_kind', 'subject_id']).execute();
+      if (dialect.name === 'postgres') {
+        await sql`CREATE FUNCTION action_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'the action log is append-only'; END $$`.execute(db);
+        await sql`CREATE TRIGGER action_log_append_only BEFORE UPDATE OR DELETE ON action_log
+          FOR EACH ROW EXECUTE FUNCTION action_log_append_only()`.execute(db);
+        await sql`CREATE TRIGGER action_log_no_truncate BEFORE TRUNCATE ON action_log
+          FOR EACH STATEMENT EXECUTE FUNCTION action_log_append_only()`.execute(db);
+      } else {
+        for (const event of ['UPDATE', 'DELETE']) {
+          await sql`CREATE TRIGGER ${sql.id(`action_log_no_${event.toLowerCase()}`)} BEFORE ${sql.raw(event)} ON action_log
+            BEGIN SELECT RAISE(ABORT, 'the action log is append-only'); END`.execute(db);
+        }
+      }
+    },
+  };
+}
+
+/** The shared hit counters of the rate limits and sign-in lockouts. */
+const rateCounters: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('window_start_ms', 'bigint', (c) => c.notNull())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_counters_pk', ['key', 'window_start_ms'])
+      .execute();
+    await db.schema.createIndex('rate_counters_expiry_idx').on('rate_counters').column('expires_ms').execute();
+  },
+};
+
+/**
+ * The status of events, and the feed's indexes rebuilt to hold published events only: the feed
+ * walks them as before and never meets an event it may not show. The feed's statements carry
+ * the same condition (PUBLISHED in events.ts), which is how both databases know the index fits.
+ */
+function moderationEventStatus(dialect: DialectSupport): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema
+        .alterTable('events')
+        .addColumn('status', 'text', (c) =>
+          c.notNull().defaultTo('published').check(sql`status IN ('published', 'pending', 'rejected', 'hidden')`),
+        )
+        .execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('posted_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .execute();
+      await db.schema.createIndex('events_posted_by_idx').on('events').column('posted_by').where(sql.ref('posted_by'), 'is not', null).execute();
+      // The console's lists of events waiting for a decision or taken down.
+      await db.schema
+        .createIndex('events_unpublished_idx')
+        .on('events')
+        .columns(['status', 'id'])
+        .where(sql.ref('status'), '<>', 'published')
+        .execute();
+
+      const cell = dialect.areaCell(null);
+      for (const index of ['events_feed_idx', 'events_cell_idx', 'events_long_idx']) {
+        await sql`DROP INDEX ${sql.id(index)}`.execute(db);
+      }
+      if (dialect.name === 'postgres') {
+        await sql`CREATE INDEX events_feed_idx ON events (start_ms, id)
+          INCLUDE (latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(db);
+        await sql`CREATE INDEX events_cell_idx ON events ((${cell}), start_ms, id)
+          INCLUDE (latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(db);
+      } else {
+        await sql`CREATE INDEX events_feed_idx
+          ON events (start_ms, id, latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(db);
+        await sql`CREATE INDEX events_cell_idx
+          ON events ((${cell}), start_ms, id, latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(db);
+      }
+      await sql`CREATE INDEX events_long_idx ON events (end_ms) WHERE span_ms > 86400000 AND status = 'published'`.execute(db);
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectSupport) {}
 
@@ -167,13 +274,17 @@ class InlineProvider implements MigrationProvider {
       '0001_initial_schema': initialSchema(this.dialect),
       '0002_long_events_index': longEventsIndex,
       '0003_area_cells_index': areaCellsIndex(this.dialect),
+      '0004_moderation_roles_and_log': moderationRolesAndLog(this.dialect),
+      '0005_security_rate_counters': rateCounters,
+      '0006_moderation_event_status': moderationEventStatus(this.dialect),
     };
   }
 }
 
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrate(db: Db, dialect: DialectSupport): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InlineProvider(dialect) });
+  // Work done side by side lands in any order, so a database may have run a later name first.
+  const migrator = new Migrator({ db, provider: new InlineProvider(dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

@@ -1,4 +1,10 @@
-import type { Generated, Kysely } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
+
+/**
+ * Only published events reach the app (the feed, deals, search, one event, the shared page);
+ * pending ones wait for an operator, rejected ones were turned down, hidden ones taken down.
+ */
+export type EventStatus = 'published' | 'pending' | 'rejected' | 'hidden';
 
 /** Instants are stored as whole milliseconds since 1970 (UTC); flags as 0 or 1. */
 export interface EventsTable {
@@ -22,6 +28,9 @@ export interface EventsTable {
   /** Lower-cased name, description, venue name and address, for the keyword filter. */
   search_text: string;
   created_at_ms: number;
+  status: Generated<EventStatus>;
+  /** The signed-in account that posted the event from the app, if any. */
+  posted_by: Generated<number | null>;
 }
 
 export interface VenuesTable {
@@ -42,6 +51,12 @@ export interface EventTavrinsTable {
   tavrin_id: number;
 }
 
+/**
+ * What an account may do beyond using the app: a trusted account's posts are published at once,
+ * an operator runs the console (and is trusted as well).
+ */
+export type AccountRole = 'member' | 'trusted' | 'operator';
+
 export interface UsersTable {
   id: Generated<number>;
   email: string;
@@ -55,6 +70,7 @@ export interface UsersTable {
   reset_token_hash: string | null;
   reset_expires_ms: number | null;
   created_at_ms: number;
+  role: Generated<AccountRole>;
 }
 
 export interface AuthTokensTable {
@@ -75,6 +91,35 @@ export interface AppSettingsTable {
   value: string;
 }
 
+/**
+ * Every operator action and every change the service makes on its own (a reported event held),
+ * oldest first. Rows are only ever added: the database refuses updates and deletes.
+ */
+export interface ActionLogTable {
+  id: Generated<number>;
+  at_ms: number;
+  /** The operator's account; null for the command line and for the service itself. */
+  actor_id: number | null;
+  /** The operator's e-mail address at the time, "command line" or "service". */
+  actor: string;
+  action: string;
+  /** What the action was on: "account", "event", "report", "block", "source". */
+  subject_kind: string;
+  subject_id: number | null;
+  /** A readable name of the subject at the time (an event's name, an account's address). */
+  subject_label: string;
+  reason: string;
+}
+
+/** One key's hits in one fixed time window (db/rateCounters.ts). */
+export interface RateCountersTable {
+  key: string;
+  window_start_ms: number;
+  hits: number;
+  /** The window's end; the row may be deleted from then on. */
+  expires_ms: number;
+}
+
 export interface Schema {
   events: EventsTable;
   venues: VenuesTable;
@@ -84,6 +129,13 @@ export interface Schema {
   auth_tokens: AuthTokensTable;
   deal_claims: DealClaimsTable;
   app_settings: AppSettingsTable;
+  action_log: ActionLogTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Db = Kysely<Schema>;
+
+export type UserRow = Selectable<UsersTable>;
+
+/** A new event's row: the id is generated, the status and poster have defaults. */
+export type EventInsert = Omit<EventsTable, 'id' | 'status' | 'posted_by'> & { status?: EventStatus; posted_by?: number | null };

@@ -1,6 +1,6 @@
-import type { Db, UsersTable } from './schema.js';
+import type { AccountRole, Db, UserRow, UsersTable } from './schema.js';
 
-export type UserRow = Omit<UsersTable, 'id'> & { id: number };
+export type { UserRow } from './schema.js';
 
 /** How many sign-ins (devices) of one user stay valid at once. */
 const TOKENS_PER_USER = 10;
@@ -30,7 +30,19 @@ export class UserStore {
       .executeTakeFirst();
   }
 
-  async insert(user: Omit<UsersTable, 'id'>): Promise<UserRow> {
+  byId(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  withRole(role: AccountRole): Promise<UserRow[]> {
+    return this.db.selectFrom('users').selectAll().where('role', '=', role).orderBy('email_key').execute();
+  }
+
+  async setRole(userId: number, role: AccountRole): Promise<void> {
+    await this.db.updateTable('users').set({ role }).where('id', '=', userId).execute();
+  }
+
+  async insert(user: Omit<UsersTable, 'id' | 'role'>): Promise<UserRow> {
     return this.db.insertInto('users').values(user).returningAll().executeTakeFirstOrThrow();
   }
 

@@ -16,7 +16,7 @@ export class DealService {
   async claim(eventId: number, token: string | null): Promise<ClaimResult> {
     const user = token === null || token === '' ? undefined : await this.accounts.userForToken(token);
     if (user === undefined) return 'unauthenticated';
-    if (!(await this.events.exists(eventId))) return 'unknown-event';
+    if (!(await this.events.isPublished(eventId))) return 'unknown-event';
     if (!(await this.events.isDeal(eventId, await this.dealCategoryId()))) return 'not-a-deal';
     return (await this.claims.claim(user.id, eventId, this.clock())) ? 'claimed' : 'already-claimed';
   }

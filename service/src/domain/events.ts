@@ -1,3 +1,4 @@
+import type { ModerationMode } from '../config.js';
 import type { CategoryStore } from '../db/categories.js';
 import type { DialectSupport } from '../db/dialect.js';
 import type { EventStore, FeedFilter } from '../db/events.js';
@@ -5,6 +6,7 @@ import { checkNewEvent, type EventBody } from './eventInput.js';
 import type { FieldError } from './fieldErrors.js';
 import { searchArea } from './geo.js';
 import { DAY_MS } from './instants.js';
+import { statusOfNewPost, type NewPostStatus, type Poster } from './moderation.js';
 import { normaliseForSearch, searchTextOf, toEventRecord, type EventRecord } from './records.js';
 
 /** One feed request, after its parameters were checked. */
@@ -20,7 +22,9 @@ export interface FeedRequest {
   tavrinIds: number[];
 }
 
-export type CreateResult = { ok: true; record: EventRecord } | { ok: false; errors: FieldError[] };
+/** A new post's record with its status: "pending" until an operator approves it. */
+export type CreatedEvent = EventRecord & { status: NewPostStatus };
+export type CreateResult = { ok: true; record: CreatedEvent } | { ok: false; errors: FieldError[] };
 
 function wordsOf(filterString: string): string[] {
   return [...new Set(normaliseForSearch(filterString).split(/\s+/u).filter((w) => w !== ''))];
@@ -33,7 +37,7 @@ export class EventService {
     private readonly events: EventStore,
     private readonly categories: CategoryStore,
     private readonly dialect: DialectSupport,
-    private readonly options: { publicUrl: string; radiusKm: number; clock: () => number },
+    private readonly options: { publicUrl: string; radiusKm: number; clock: () => number; moderation: ModerationMode },
   ) {}
 
   /** Looked up once; a failed lookup (the database was away) is tried again next time. */
@@ -65,13 +69,15 @@ export class EventService {
     return rows.map((row) => toEventRecord(row, tags, this.options.publicUrl));
   }
 
+  /** A published event; any other is unknown to the app. */
   async byId(id: number): Promise<EventRecord | undefined> {
     const row = await this.events.byId(id);
     if (row === undefined) return undefined;
     return toEventRecord(row, await this.events.tagsOf([id]), this.options.publicUrl);
   }
 
-  async create(body: EventBody): Promise<CreateResult> {
+  /** A post from the app: published or held for an operator, by the moderation rules. */
+  async create(body: EventBody, poster: Poster): Promise<CreateResult> {
     const checked = checkNewEvent(body);
     if (!checked.ok) return checked;
     const taken: CreateResult = {
@@ -79,6 +85,7 @@ export class EventService {
       errors: [{ field: 'source_url', error: 'source_url has already been taken' }],
     };
     const event = checked.value;
+    const status = statusOfNewPost(this.options.moderation, poster);
     if (await this.events.sourceUrlTaken(event.sourceUrl)) return taken;
     try {
       const id = await this.events.insert({
@@ -98,10 +105,12 @@ export class EventService {
         show_only_as_deal: 0,
         search_text: searchTextOf([event.name, event.description, event.address]),
         created_at_ms: this.options.clock(),
+        status,
+        posted_by: poster.account?.id ?? null,
       });
-      const record = await this.byId(id);
-      if (record === undefined) throw new Error(`Event ${id} vanished after its insert`);
-      return { ok: true, record };
+      const row = await this.events.anyStatusById(id);
+      if (row === undefined) throw new Error(`Event ${id} vanished after its insert`);
+      return { ok: true, record: { ...toEventRecord(row, [], this.options.publicUrl), status } };
     } catch (error) {
       // Another request took the same source_url between the check and the insert.
       if (this.dialect.isUniqueViolation(error)) return taken;

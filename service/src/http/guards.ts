@@ -14,7 +14,7 @@ export function requireImportSecret(secret: string) {
   };
 }
 
-/** Route config for @fastify/rate-limit: `limit.max` requests per client per window. */
-export function rateLimited(limit: RateLimit) {
-  return { rateLimit: { max: limit.max, timeWindow: limit.windowMs } };
+/** Route config: `limit.max` requests per client per window, counted by http/rateLimit.ts. */
+export function rateLimited(limit: RateLimit): { rateLimit: RateLimit } {
+  return { rateLimit: limit };
 }

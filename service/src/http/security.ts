@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
@@ -10,8 +9,7 @@ function originOf(url: string): string {
 
 /**
  * Security headers (a content policy that lets the app load map tiles and event photos
- * from https addresses), CORS limited to the configured origins, and the rate limiter
- * that individual routes opt into.
+ * from https addresses) and CORS limited to the configured origins.
  */
 export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
   const https = config.publicUrl.startsWith('https:');
@@ -36,5 +34,4 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
     allowedHeaders: ['Content-Type', 'Accept'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
 }

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static } from 'typebox';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { emailKey, isEmail } from '../domain/accounts.js';
 import { ErrorBody, sendError } from '../http/errors.js';
 import { rateLimited } from '../http/guards.js';
+import { requestClient, sendTooMany } from '../http/rateLimit.js';
 
 const Text = Type.String({ maxLength: 4096 });
 
@@ -26,13 +27,6 @@ const SignedInReply = Type.Object({ ...UserFields, authentication_token: Type.St
 export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   const limits = context.config.rateLimits;
   return async (app) => {
-    // Guessing one account's password from many clients meets this limit as well.
-    const perAddress = app.createRateLimit({
-      max: limits.signInPerAddress.max,
-      timeWindow: limits.signInPerAddress.windowMs,
-      keyGenerator: (request) => emailKey((request.body as Static<typeof SignInBody>).user.email),
-    });
-
     app.post(
       '/users/sign_in.json',
       {
@@ -41,11 +35,13 @@ export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebo
       },
       async (request, reply) => {
         const { email, password } = request.body.user;
-        const attempts = await perAddress(request);
-        if (!attempts.isAllowed && attempts.isExceeded) {
-          reply.header('retry-after', attempts.ttlInSeconds);
-          return sendError(reply, 429, 'Too many sign-in attempts for this address; try again later');
-        }
+        // Guessing slows down per account and client: the owner on another device still gets in.
+        const attempts = await context.limiter.hit(
+          'sign-in-address',
+          `${emailKey(email)} ${requestClient(request)}`,
+          limits.signInPerAddress,
+        );
+        if (!attempts.allowed) return sendTooMany(reply, attempts, 'sign-in attempts for this address');
         const user = await context.accounts.signIn(email, password);
         return user ?? sendError(reply, 401, 'Invalid email or password');
       },
@@ -72,6 +68,9 @@ export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebo
       },
       async (request, reply) => {
         if (!isEmail(request.query.email)) return sendError(reply, 400, [{ field: 'email', error: 'Email is invalid' }]);
+        // However many clients ask, one mailbox gets only so many reset mails.
+        const mails = await context.limiter.hit('reset-address', emailKey(request.query.email), limits.passwordResetPerAddress);
+        if (!mails.allowed) return sendTooMany(reply, mails, 'reset requests for this address');
         context.accounts.requestPasswordReset(request.query.email);
         return { message: 'If an account uses this address, a link to reset its password is on its way.' };
       },

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context.js';
 import type { FeedRequest } from '../domain/events.js';
 import { EVENT_LIMITS } from '../domain/eventInput.js';
 import { parseInstant } from '../domain/instants.js';
+import type { Poster } from '../domain/moderation.js';
 import { EventRecordSchema } from '../domain/records.js';
 import { ErrorBody, sendError } from '../http/errors.js';
 import { rateLimited, requireImportSecret } from '../http/guards.js';
@@ -38,6 +39,14 @@ const EventBodySchema = Type.Object({
   latitude: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
   longitude: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
   source_url: Type.String({ maxLength: EVENT_LIMITS.sourceUrl * 2 }),
+  /** The signed-in poster's `authentication_token`: a trusted account's post is published at once. */
+  token: Type.Optional(Type.Union([Type.String({ maxLength: 512 }), Type.Null()])),
+});
+
+/** The new post as stored: "published", or "pending" while it waits for an operator. */
+const CreatedEventSchema = Type.Object({
+  ...EventRecordSchema.properties,
+  status: Type.Union([Type.Literal('published'), Type.Literal('pending')]),
 });
 
 const START_HINT = 'start must be an ISO-8601 date and time with a zone, such as 2015-12-05T19:00:00.000Z';
@@ -89,12 +98,15 @@ export function eventRoutes(context: ServiceContext): FastifyPluginAsyncTypebox 
     app.post(
       '/api/events',
       {
-        schema: { body: EventBodySchema, response: { 201: EventRecordSchema, '4xx': ErrorBody } },
+        schema: { body: EventBodySchema, response: { 201: CreatedEventSchema, '4xx': ErrorBody } },
         onRequest: secret,
         config: { bodyErrorStatus: 422, ...rateLimited(context.config.rateLimits.eventCreation) },
       },
       async (request, reply) => {
-        const result = await context.events.create(request.body);
+        const { token, ...body } = request.body;
+        const account = typeof token === 'string' && token !== '' ? await context.accounts.userForToken(token) : undefined;
+        const poster: Poster = { account: account ?? null, address: request.ip };
+        const result = await context.events.create(body, poster);
         if (!result.ok) return sendError(reply, 422, result.errors);
         return reply.code(201).send(result.record);
       },

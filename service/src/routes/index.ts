@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { accountRoutes } from './accounts.js';
+import { operatorMeRoutes } from './admin/me.js';
 import { categoryRoutes } from './categories.js';
 import { dealRoutes } from './deals.js';
 import { eventPageRoutes } from './eventPages.js';
@@ -25,6 +26,7 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
     settingsRoutes,
     healthRoutes,
     metricsRoutes,
+    operatorMeRoutes,
     staticRoutes,
   ]) {
     await app.register(routes(context));

@@ -1,5 +1,5 @@
 import type { Database } from '../db/connect.js';
-import type { EventsTable } from '../db/schema.js';
+import type { EventInsert } from '../db/schema.js';
 import { destination } from '../domain/geo.js';
 import { DAY_MS, formatInstant } from '../domain/instants.js';
 import { searchTextOf } from '../domain/records.js';
@@ -19,7 +19,7 @@ const APP_CREATED = ['Beach Party Night', 'Backyard Kanikapila', 'Sunday Pickup 
 export interface DemoEvent {
   /** Index into DEMO_VENUES, or null for an event without a venue. */
   venue: number | null;
-  event: Omit<EventsTable, 'id' | 'venue_id'>;
+  event: Omit<EventInsert, 'venue_id'>;
   tavrinIds: number[];
 }
 
@@ -33,10 +33,10 @@ function slug(text: string): string {
 }
 
 function record(
-  fields: Omit<EventsTable, 'id' | 'venue_id' | 'span_ms' | 'search_text' | 'created_at_ms'>,
+  fields: Omit<EventInsert, 'venue_id' | 'span_ms' | 'search_text' | 'created_at_ms'>,
   venue: DemoVenue | null,
   createdAtMs: number,
-): Omit<EventsTable, 'id' | 'venue_id'> {
+): Omit<EventInsert, 'venue_id'> {
   return {
     ...fields,
     span_ms: fields.end_ms === null ? 0 : fields.end_ms - fields.start_ms,

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { EventStore } from '../../src/db/events.js';
-import type { EventsTable } from '../../src/db/schema.js';
+import type { EventInsert } from '../../src/db/schema.js';
 import { searchTextOf } from '../../src/domain/records.js';
 
-export type EventFixture = Partial<Omit<EventsTable, 'id' | 'span_ms' | 'search_text'>> & {
+export type EventFixture = Partial<Omit<EventInsert, 'span_ms' | 'search_text'>> & {
   tavrins?: number[];
   venueName?: string;
 };
@@ -51,6 +51,8 @@ export async function insertEvents(app: FastifyInstance, fixtures: readonly Even
           show_only_as_deal: fields.show_only_as_deal ?? 0,
           search_text: searchTextOf([name, description, venueName, address]),
           created_at_ms: T0,
+          status: fields.status ?? 'published',
+          posted_by: fields.posted_by ?? null,
         },
         tavrins,
       ),

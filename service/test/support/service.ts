@@ -21,6 +21,7 @@ export const GENEROUS_LIMITS = {
   RATE_LIMIT_PASSWORD_RESET: GENEROUS_LIMIT,
   RATE_LIMIT_DEAL_CLAIM: GENEROUS_LIMIT,
   RATE_LIMIT_EVENT_CREATION: GENEROUS_LIMIT,
+  RATE_LIMIT_REPORT: GENEROUS_LIMIT,
 };
 
 export interface TestService {
@@ -47,6 +48,8 @@ export function testConfig(databaseUrl: string, scratch: string, env: Environmen
       IMPORT_SECRET: TEST_SECRET,
       PUBLIC_URL,
       LOG_LEVEL: 'silent',
+      // Posts are published at once unless a test of the queue asks for it.
+      MODERATION: 'open',
       APP_DIR: join(scratch, 'no-app'),
       MAIL_OUTBOX_DIR: join(scratch, 'outbox'),
       ...GENEROUS_LIMITS,

@@ -1,0 +1,57 @@
+import { ActionLogStore, type Actor } from '../db/actionLog.js';
+import type { AccountRole, Db, UserRow } from '../db/schema.js';
+import { UserStore } from '../db/users.js';
+import { emailKey } from './accounts.js';
+
+export type RoleChange = { ok: true; account: UserRow; changed: boolean } | { ok: false; problem: 'no-account' };
+
+const ACTIONS: Record<AccountRole, string> = {
+  operator: 'operator granted',
+  trusted: 'account trusted',
+  member: 'role withdrawn',
+};
+
+/**
+ * Roles of accounts: who is an operator (made from the command line or by another operator)
+ * and whose posts are trusted. Every change is written with its log entry in one transaction.
+ */
+export class RoleService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number,
+  ) {}
+
+  operators(): Promise<UserRow[]> {
+    return new UserStore(this.db).withRole('operator');
+  }
+
+  /**
+   * Gives the account with this e-mail address the role; nothing changes when it has it already,
+   * or when `from` is given and the account's role is another.
+   */
+  setRoleByEmail(email: string, role: AccountRole, actor: Actor, reason = '', from?: AccountRole): Promise<RoleChange> {
+    return this.db.transaction().execute(async (trx) => {
+      const users = new UserStore(trx);
+      const account = await users.byEmailKey(emailKey(email));
+      if (account === undefined) return { ok: false, problem: 'no-account' };
+      return this.apply(trx, account, role, actor, reason, from);
+    });
+  }
+
+  setRoleById(userId: number, role: AccountRole, actor: Actor, reason = '', from?: AccountRole): Promise<RoleChange> {
+    return this.db.transaction().execute(async (trx) => {
+      const account = await new UserStore(trx).byId(userId);
+      if (account === undefined) return { ok: false, problem: 'no-account' };
+      return this.apply(trx, account, role, actor, reason, from);
+    });
+  }
+
+  private async apply(trx: Db, account: UserRow, role: AccountRole, actor: Actor, reason: string, from?: AccountRole): Promise<RoleChange> {
+    if (account.role === role || (from !== undefined && account.role !== from)) return { ok: true, account, changed: false };
+    await new UserStore(trx).setRole(account.id, role);
+    await new ActionLogStore(trx).append(actor, this.clock(), [
+      { action: ACTIONS[role], subject_kind: 'account', subject_id: account.id, subject_label: account.email, reason },
+    ]);
+    return { ok: true, account: { ...account, role }, changed: true };
+  }
+}
