@@ -32,8 +32,6 @@ const layoutChild = (state: RouteState, component: RouteComponent | LazyComponen
   component,
 });
 
-const emptyScreen = () => import('./components/EmptyScreen.vue');
-
 /** The route table. Unmatched paths, '/layout' alone included, lead to the default route. */
 export const routes: RouteRecordRaw[] = [
   { path: routeStates.login, name: 'login', component: () => import('./components/login/LoginPage.vue') },

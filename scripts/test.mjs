@@ -5,6 +5,7 @@ const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 await runSteps([
+  ['lint', npx, ['eslint', '--max-warnings', '0', '.']],
   ['type check: app', npm, ['run', 'typecheck', '-w', 'app']],
   ['type check: service', npm, ['run', 'typecheck', '-w', 'service']],
   ['type check: browser tests', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']],

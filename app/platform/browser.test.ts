@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWebBrowser } from './browser';
-import { webAddressOf } from './webAddress';
+import { webAddressOf } from '../webAddress';
 
 describe('addresses opened from event data', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { webAddressOf } from './webAddress';
+import { webAddressOf } from '../webAddress';
 
 /** Opens web pages outside the app. Anything but an http: or https: address is ignored. */
 export interface Browser {

@@ -17,6 +17,7 @@ import type { Pickers } from './pickers';
 import type { Platform } from './platform';
 import { createSecureStore } from './secureStore';
 import { createNativeShare, createWebShare } from './share';
+import { createIonicSideMenu } from './sideMenu';
 
 /** The real adapters: Capacitor plugins on a phone, browser interfaces elsewhere. */
 export async function createPlatform(router: Router, overlay: LoadingOverlay, settings: Settings): Promise<Platform> {
@@ -41,6 +42,7 @@ export async function createPlatform(router: Router, overlay: LoadingOverlay, se
     navigator: device.isNative ? createNativeNavigator(device.isAndroid()) : createWebNavigator(),
     pickers: lazyIonicPickers(),
     placeSearch: createServicePlaceSearch(http, settings.apiBaseUrl),
+    sideMenu: createIonicSideMenu(),
   };
 }
 

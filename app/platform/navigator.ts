@@ -1,4 +1,4 @@
-import { webAddressOf } from './webAddress';
+import { webAddressOf } from '../webAddress';
 
 /** Where to navigate to: a position and the web map page that shows it. */
 export interface Destination {

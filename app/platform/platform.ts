@@ -13,6 +13,7 @@ import type { PlaceSearch } from './placeSearch';
 import type { Navigator } from './navigator';
 import type { LoadingOverlay } from './overlay';
 import type { Share } from './share';
+import type { SideMenu } from './sideMenu';
 
 /** Every port to the outside that services and controllers use. */
 export interface Platform {
@@ -31,4 +32,5 @@ export interface Platform {
   readonly navigator: Navigator;
   readonly pickers: Pickers;
   readonly placeSearch: PlaceSearch;
+  readonly sideMenu: SideMenu;
 }

@@ -1,6 +1,6 @@
 import type { BusScope } from '../bus';
 import type { BubbleOptions, LatLng, MapHandle, MapMarker, MapView, MarkerIcon } from '../platform/mapView';
-import { webAddressOf } from '../platform/webAddress';
+import { webAddressOf } from '../webAddress';
 import type { Degrees, EventRecord } from '../records';
 import { bubbleMarkup } from './bubbleContent';
 import { toLatLng } from './coordinates';

@@ -3,7 +3,7 @@ import type { BusScope } from '../../bus';
 import { calendarDay, clockTime } from '../../dateText';
 import type { PersistedStore } from '../../persistedKeys';
 import type { Platform } from '../../platform/platform';
-import { webAddressOf } from '../../platform/webAddress';
+import { webAddressOf } from '../../webAddress';
 import type { EventFactory } from '../../providers/eventFactory';
 import type { HookupService } from '../../providers/hookupService';
 import type { EventRecord } from '../../records';

@@ -13,7 +13,7 @@ import { pageSize, type QueryFactory } from '../../providers/queryFactory';
 import type { EventRecord, Position } from '../../records';
 import type { SharedValues } from '../../sharedValues';
 import { filterOut, formatName, instantOf, tavrinFilterExists, titleForm } from './feedHelpers';
-import type { BuiltRow, FeedScrollView, MainModel } from './frameModel';
+import type { FeedScrollView, MainModel } from './frameModel';
 
 export interface FeedServices {
   readonly queryFactory: QueryFactory;

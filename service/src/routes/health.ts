@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import type { ServiceContext } from '../context.js';
+import { pingDatabase } from '../db/health.js';
 import { sendError } from '../http/errors.js';
 
 /**
@@ -13,7 +13,7 @@ export function healthRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
   const databaseCheck = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
     try {
-      await sql`SELECT 1`.execute(context.database.db);
+      await pingDatabase(context.database.db);
       return { status: 'ok' };
     } catch (error) {
       request.log.error({ err: error }, 'database does not answer');
