@@ -139,8 +139,8 @@ test.describe('create an event east of UTC', () => {
     await pickDay(page, day);
     await form.getByRole('button', { name: /^Event Start time:/ }).click();
     await pickTime(page, '7', '30', 'PM');
-    await expect(form.getByRole('button', { name: `Event Start date: ${shown}` })).toBeVisible();
-    await expect(form.getByRole('button', { name: 'Event Start time: 07:30 PM' })).toBeVisible();
+    await expect(form.getByRole('button', { name: `Event Start date: Date ${shown}` })).toBeVisible();
+    await expect(form.getByRole('button', { name: 'Event Start time: Date 07:30 PM' })).toBeVisible();
 
     // The end still lies today, before the new start: the form says so and sends nothing.
     await expect(form.getByText('* Event End must be after Event Start')).toBeVisible();

@@ -22,6 +22,8 @@ export function createIonicDialogs(): Dialogs {
       const alert = await alertController.create({
         header,
         message,
+        // The dialog is named by its header; one without a header is named by its message.
+        htmlAttributes: header === undefined ? { 'aria-label': message } : undefined,
         buttons: buttons.map((text) => ({
           text,
           handler: () => {

@@ -40,7 +40,8 @@ interface PopupFrame {
 
 function popupFrame(title: string): PopupFrame {
   const root = element('div', 'picker');
-  const header = element('header', 'picker-header');
+  // Not a <header>: inside the popup that would be a second banner of the page.
+  const header = element('div', 'picker-header');
   header.append(element('h2', 'picker-title', title));
   root.append(header);
   return { root, header, title };

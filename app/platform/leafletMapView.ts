@@ -211,11 +211,13 @@ class PinLayer extends L.Layer {
 
   override onAdd(): this {
     L.DomEvent.on(this.pane, 'focusin', this.focused, this);
+    L.DomEvent.on(this.pane, 'keydown', this.keyed as L.DomEvent.EventHandlerFn, this);
     return this;
   }
 
   override onRemove(): this {
     L.DomEvent.off(this.pane, 'focusin', this.focused, this);
+    L.DomEvent.off(this.pane, 'keydown', this.keyed as L.DomEvent.EventHandlerFn, this);
     this.placed.forEach((_marker, image) => image.remove());
     this.placed.clear();
     return this;
@@ -270,6 +272,26 @@ class PinLayer extends L.Layer {
     const rounded = point.round();
     L.DomUtil.setPosition(image, rounded);
     image.style.zIndex = String(rounded.y);
+  }
+
+  /**
+   * Enter or Space on a pin taps it. The bubble it opens takes the focus, and gives it back to the pin
+   * when it closes (by its close control or by Escape).
+   */
+  private keyed(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const marker = this.pinOf(event);
+    if (!marker?.tappable) return;
+    event.preventDefault();
+    const pin = event.target as HTMLElement;
+    marker.tap();
+    const bubble = this.leaflet.getPane('popupPane')?.querySelector<HTMLElement>('.leaflet-popup');
+    if (!bubble) return;
+    bubble.querySelector<HTMLElement>('.leaflet-popup-content a[href], .leaflet-popup-content button, a[href]')?.focus();
+    this.leaflet.once('popupclose', () => {
+      const focus = document.activeElement;
+      if (pin.isConnected && (focus === null || focus === document.body || bubble.contains(focus))) pin.focus();
+    });
   }
 
   /** A pin reached by the keyboard is panned into view, whole. */

@@ -69,6 +69,11 @@ describe('event list', () => {
     expect(shared.showFooter).toBe(false);
     expect(navigation.paths).toEqual(['/layout/main', '/layout/detail/42']);
   });
+
+  it("gives each row the address of its event's screen as its link", () => {
+    const { list } = setup();
+    expect(list.addressOf(42)).toBe('#/layout/detail/42');
+  });
 });
 
 describe('row texts', () => {

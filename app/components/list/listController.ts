@@ -1,6 +1,7 @@
 import { markRaw, shallowReactive } from 'vue';
 import type { BusScope } from '../../bus';
 import type { Navigation } from '../../platform/navigation';
+import { pathOfState } from '../../routes';
 import type { EventRecord } from '../../records';
 import type { SharedValues } from '../../sharedValues';
 import { rowOrder } from './rowText';
@@ -15,6 +16,8 @@ export interface ListModel {
   readonly endMessageShown: boolean;
   /** Opens the event screen of a row. */
   changePage(id: number): void;
+  /** The address of a row's event screen, for the row's link. */
+  addressOf(id: number): string;
 }
 
 export interface ListControllerDeps {
@@ -42,6 +45,7 @@ export function createListController({ shared, scope, navigation }: ListControll
       navigation.goState('layout.main');
       navigation.goState('layout.detail', { id: String(id) });
     },
+    addressOf: (id: number) => `#${pathOfState('layout.detail', { id: String(id) })}`,
   });
 
   const takeEvents = (): void => {
