@@ -1,6 +1,6 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,13 +11,55 @@ import { GENEROUS_LIMITS, TEST_SECRET } from './support/service.js';
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = join(serviceRoot, 'dist', 'main.js');
 
-let built: Promise<unknown> | undefined;
+let built: Promise<void> | undefined;
 
-/** Compiles the service into dist/ once per test file, so that the tests run what ships. */
-export function buildService(): Promise<unknown> {
-  built ??= promisify(execFile)(process.execPath, [join(serviceRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
-    cwd: serviceRoot,
-  });
+/** Held while one test file compiles dist/; test files run in parallel, and one must not read a half-written build. */
+const BUILD_LOCK = join(serviceRoot, '.dist-build-lock');
+/** A lock older than this was left by a run that died; a build takes seconds. */
+const STALE_LOCK_MS = 120_000;
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+const upToDate = () => existsSync(MAIN) && statSync(MAIN).mtimeMs >= newestSource(join(serviceRoot, 'src'));
+
+async function takeBuildLock(): Promise<void> {
+  for (;;) {
+    try {
+      await mkdir(BUILD_LOCK);
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+      const age = Date.now() - (await stat(BUILD_LOCK).catch(() => ({ mtimeMs: Date.now() }))).mtimeMs;
+      if (age > STALE_LOCK_MS) await rm(BUILD_LOCK, { recursive: true, force: true });
+      else await sleep(100);
+    }
+  }
+}
+
+/**
+ * Compiles the service into dist/ unless it is newer than its sources, so that the tests run
+ * what ships; once per test file, one file at a time.
+ */
+export function buildService(): Promise<void> {
+  built ??= (async () => {
+    await takeBuildLock();
+    try {
+      if (!upToDate()) {
+        await promisify(execFile)(process.execPath, [join(serviceRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
+          cwd: serviceRoot,
+        });
+      }
+    } finally {
+      await rm(BUILD_LOCK, { recursive: true, force: true });
+    }
+  })();
   return built;
 }
 
