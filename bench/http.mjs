@@ -93,6 +93,8 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
           SEED_DEMO: '0',
           APP_DIR: appDir,
           MAIL_OUTBOX_DIR: join(workDir, 'outbox'),
+          // Every load connection comes from this one loopback client.
+          CONNECTIONS_PER_CLIENT: String(CONNECTIONS),
         },
       });
       let measured;

@@ -1,7 +1,6 @@
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, serviceDataDir, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { linkIn, mailsTo } from './outbox';
 
 const password = 'harbour lights 42';
 
@@ -45,21 +44,6 @@ function forgetRefusals(consoleErrors: string[], status: number): void {
   consoleErrors.splice(0, consoleErrors.length, ...kept);
 }
 
-/** The mails the service has put into its outbox for one address. */
-async function mailsTo(address: string): Promise<string[]> {
-  const outbox = join(serviceDataDir(), 'data', 'outbox');
-  const names = await readdir(outbox).catch(() => [] as string[]);
-  const mails = await Promise.all(names.filter((name) => name.endsWith('.eml')).map((name) => readFile(join(outbox, name), 'utf8')));
-  return mails.filter((mail) => new RegExp(`^To: .*${address.replace(/[.+]/g, '\\$&')}`, 'm').test(mail));
-}
-
-/** The reset link of a mail, its quoted-printable encoding undone. */
-function resetLinkOf(mail: string): string {
-  const text = mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  const link = /https?:\/\/\S+?\/users\/password\/edit\?reset_password_token=[\w%-]+/.exec(text)?.[0];
-  if (!link) throw new Error('the mail holds no reset link');
-  return link;
-}
 
 test.describe('accounts', () => {
   test('a new user signs up, signs in, reaches the feed and sees the profile', async ({ page }) => {
@@ -186,10 +170,11 @@ test.describe('accounts', () => {
     await message.getByRole('button', { name: 'Ok' }).click();
     await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
 
-    await expect.poll(async () => (await mailsTo(email)).length).toBe(1);
-    const [mail] = await mailsTo(email);
+    const resetMails = async () => (await mailsTo(email)).filter((mail) => mail.includes('reset_password_token'));
+    await expect.poll(async () => (await resetMails()).length).toBe(1);
+    const [mail] = await resetMails();
     const newPassword = 'sunrise over diamond head';
-    await page.goto(resetLinkOf(mail ?? ''));
+    await page.goto(linkIn(mail ?? '', '/users/password/edit'));
     await page.getByLabel('New password', { exact: true }).fill(newPassword);
     await page.getByLabel('Repeat the new password').fill(newPassword);
     await page.getByRole('button', { name: 'Set password' }).click();
@@ -270,6 +255,38 @@ test.describe('accounts', () => {
     await expect(page.getByRole('alertdialog')).toContainText('There was a problem siging in! See console log for details.');
     await expect(page).toHaveURL(/\/#\/login$/);
     expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull();
+  });
+
+  test('"Sign out" on the profile ends the token, forgets the user on the device, and the profile then says so', async ({
+    page,
+    request,
+  }) => {
+    const email = uniqueEmail('kea');
+    await registerThroughService(request, email, 'Kea Palani');
+    await signIn(page, email, password);
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('userData') ?? 'null')?.data?.authentication_token as string);
+    expect(token).toBeTruthy();
+    await page.evaluate(() => {
+      location.hash = '#/layout/profile';
+    });
+    const profile = page.getByRole('region', { name: 'Profile' });
+    await expect(profile.getByRole('heading', { name: 'Kea Palani' })).toBeVisible();
+    const signedOut = page.waitForResponse((response) => response.url().endsWith('/users/sign_out.json'));
+    await profile.getByRole('button', { name: 'Sign out' }).click();
+    expect((await signedOut).status()).toBe(204);
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+    await expect(page.locator('.frame-header')).toBeVisible();
+    expect(await page.evaluate(() => [localStorage.getItem('userData'), localStorage.getItem('accessToken')])).toEqual([null, null]);
+    // The token is no longer any good, wherever it was copied to.
+    expect((await request.post('/v002/events/1/claim_deal', { data: { token } })).status()).toBe(401);
+
+    await page.evaluate(() => {
+      location.hash = '#/layout/profile';
+    });
+    await expect(page.getByRole('region', { name: 'Profile' }).getByText('You are not signed in.')).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('region', { name: 'Profile' }).getByText('You are not signed in.')).toBeVisible();
   });
 
   test('the profile without a signed-in user says so and links to the login screen', async ({ page }) => {

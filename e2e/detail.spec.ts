@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { confirmThroughOutbox } from './outbox';
 
 // The event screen against the seeded event service. Expected values come from the service itself.
 
@@ -176,6 +177,7 @@ test.describe('event screen', () => {
       const password = 'correct horse battery';
       const signUp = await request.post('/api/v0.0.1/profile', { data: { user: { email, full_name: 'Kai Detail', password } } });
       expect(signUp.status()).toBe(201);
+      await confirmThroughOutbox(request, email);
       const signIn = await request.post('/users/sign_in.json', { data: { user: { email, password } } });
       expect(signIn.ok()).toBe(true);
       const userData = JSON.stringify({ data: await signIn.json() });

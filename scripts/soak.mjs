@@ -10,7 +10,7 @@
 // SOAK_HOSTILE_RUNS=0 leaves the first step out; the test command runs one short round that way.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -67,6 +67,8 @@ async function startService(scratch) {
       RATE_LIMIT_SIGN_IN_ADDRESS: '1000000/1m',
       RATE_LIMIT_SIGN_UP: '1000000/1m',
       RATE_LIMIT_DEAL_CLAIM: '1000000/1m',
+      RATE_LIMIT_MAIL_ADDRESS: '1000000/1m',
+      CONNECTIONS_PER_CLIENT: String(Math.max(50, CONNECTIONS)),
     };
     const child = spawn(process.execPath, ['service/dist/main.js'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
@@ -91,8 +93,28 @@ async function post(url, body) {
   return { status: response.status, body: await response.json() };
 }
 
+/**
+ * Opens the confirmation links in the outbox, so that those accounts may claim deals: once one for
+ * every account has arrived, or none more for a second (accounts of an earlier run on the same
+ * database were confirmed then).
+ */
+async function confirmAddresses(url, outbox, count) {
+  let links = [];
+  for (let quiet = 0; links.length < count && quiet < 5; ) {
+    await new Promise((done) => setTimeout(done, 200));
+    const names = await readdir(outbox).catch(() => []);
+    const mails = await Promise.all(names.map((name) => readFile(join(outbox, name), 'utf8')));
+    const found = mails
+      .map((mail) => /\/users\/confirmation\?confirmation_token=[\w-]+/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))?.[0])
+      .filter((link) => link !== undefined);
+    quiet = found.length === links.length ? quiet + 1 : 0;
+    links = found;
+  }
+  for (const link of links) await fetch(`${url}${link}`);
+}
+
 /** Accounts with their tokens, and the ids of events and deals to ask for. */
-async function prepare(url) {
+async function prepare(url, outbox) {
   const users = [];
   for (let i = 0; i < USERS; i += 1) {
     const user = { email: `soak-${i}@example.org`, full_name: `Soak ${i}`, password: `soak password ${i}` };
@@ -101,6 +123,7 @@ async function prepare(url) {
     if (signIn.status !== 200) throw new Error(`sign-in of ${user.email} answered ${signIn.status}`);
     users.push({ ...user, token: signIn.body.authentication_token });
   }
+  await confirmAddresses(url, outbox, USERS);
   const feed = (kind) =>
     fetch(`${url}/api/v0.0.1/${kind}?import_secret=${SECRET}&latitude=${OAHU.latitude}&longitude=${OAHU.longitude}&limit=100`).then((r) => r.json());
   const events = (await feed('events.json')).map((e) => e.id);
@@ -185,7 +208,7 @@ console.log(`\n▶ mixed load: ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} 
 const scratch = await mkdtemp(join(tmpdir(), 'events-soak-'));
 const service = await startService(scratch);
 try {
-  const setupRequest = mixedRequest(await prepare(service.url));
+  const setupRequest = mixedRequest(await prepare(service.url, join(scratch, 'outbox')));
   const rounds = [];
   for (let round = 1; round <= ROUNDS; round += 1) {
     const figures = await loadRound(service.url, setupRequest, service.child.pid);

@@ -17,10 +17,12 @@ describe('account service', () => {
     void account.signIn(signIn);
     void account.forgotPassword('a@b.co');
     void account.signUp(signUp);
+    void account.signOut('tok');
     expect(http.requests.map(({ method, url, body }) => ({ method, url, body }))).toEqual([
       { method: 'POST', url: `${base}/users/sign_in.json`, body: signIn },
       { method: 'GET', url: `${base}/api/users/forgot_password?email=a%40b.co`, body: undefined },
       { method: 'POST', url: `${base}/api/v0.0.1/profile`, body: signUp },
+      { method: 'POST', url: `${base}/users/sign_out.json`, body: { token: 'tok' } },
     ]);
   });
 

@@ -20,6 +20,8 @@ export interface LoginAndSignUp {
   forgotPassword(email: string): Promise<HttpResult>;
   /** On failure the reply body may carry the list of `errors`. */
   signUp(body: SignUpBody): Promise<HttpResult>;
+  /** Ends the sign-in token on the service. */
+  signOut(token: string): Promise<HttpResult>;
 }
 
 export function createLoginAndSignUp(http: HttpClient, apiBaseUrl: string): LoginAndSignUp {
@@ -27,6 +29,7 @@ export function createLoginAndSignUp(http: HttpClient, apiBaseUrl: string): Logi
     signIn: (body) => http.post<UserRecord>(`${apiBaseUrl}/users/sign_in.json`, body),
     forgotPassword: (email) => http.get(`${apiBaseUrl}/api/users/forgot_password?email=${encodeURIComponent(email)}`),
     signUp: (body) => http.post(`${apiBaseUrl}/api/v0.0.1/profile`, body),
+    signOut: (token) => http.post(`${apiBaseUrl}/users/sign_out.json`, { token }),
   };
 }
 

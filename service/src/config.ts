@@ -16,8 +16,8 @@ export interface RateLimits {
   signInPerAddress: RateLimit;
   signUp: RateLimit;
   passwordReset: RateLimit;
-  /** Reset mail to one e-mail address, from all clients together. */
-  passwordResetPerAddress: RateLimit;
+  /** Mail of one kind (reset links, sign-up notices) to one e-mail address, from all clients together. */
+  mailPerAddress: RateLimit;
   dealClaim: RateLimit;
   eventCreation: RateLimit;
   /** Reports of events per client. */
@@ -61,6 +61,12 @@ export type DatabaseLocation =
  */
 export type TrustProxy = number | string[];
 
+/** How long a sign-in token lasts: from its sign-in at most, and since its last use. */
+export interface TokenLifetime {
+  absoluteMs: number;
+  idleMs: number;
+}
+
 /** Limits on the connections of slow or greedy clients. */
 export interface ConnectionLimits {
   /** Time for a whole request, headers and body, to arrive. */
@@ -99,6 +105,7 @@ export interface Config {
   logLevel: LogLevel;
   trustProxy: TrustProxy;
   rateLimits: RateLimits;
+  tokenLifetime: TokenLifetime;
   connections: ConnectionLimits;
   passwordHashing: PasswordHashing;
   moderation: ModerationSettings;
@@ -148,11 +155,13 @@ export const DEFAULTS = {
     signInPerAddress: '10/15m',
     signUp: '10/1h',
     passwordReset: '5/1h',
-    passwordResetPerAddress: '3/1h',
+    mailPerAddress: '3/1h',
     dealClaim: '30/1m',
     eventCreation: '20/1h',
     report: '10/1h',
   },
+  tokenLifetime: '90d',
+  tokenIdleTimeout: '30d',
   requestTimeout: '30s',
   connectionIdleTimeout: '60s',
   connectionsPerClient: 50,
@@ -453,13 +462,14 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
       signInPerAddress: reader.rateLimit('RATE_LIMIT_SIGN_IN_ADDRESS', DEFAULTS.rateLimits.signInPerAddress),
       signUp: reader.rateLimit('RATE_LIMIT_SIGN_UP', DEFAULTS.rateLimits.signUp),
       passwordReset: reader.rateLimit('RATE_LIMIT_PASSWORD_RESET', DEFAULTS.rateLimits.passwordReset),
-      passwordResetPerAddress: reader.rateLimit(
-        'RATE_LIMIT_PASSWORD_RESET_ADDRESS',
-        DEFAULTS.rateLimits.passwordResetPerAddress,
-      ),
+      mailPerAddress: reader.rateLimit('RATE_LIMIT_MAIL_ADDRESS', DEFAULTS.rateLimits.mailPerAddress),
       dealClaim: reader.rateLimit('RATE_LIMIT_DEAL_CLAIM', DEFAULTS.rateLimits.dealClaim),
       eventCreation: reader.rateLimit('RATE_LIMIT_EVENT_CREATION', DEFAULTS.rateLimits.eventCreation),
       report: reader.rateLimit('RATE_LIMIT_REPORT', DEFAULTS.rateLimits.report),
+    },
+    tokenLifetime: {
+      absoluteMs: reader.duration('TOKEN_LIFETIME', DEFAULTS.tokenLifetime),
+      idleMs: reader.duration('TOKEN_IDLE_TIMEOUT', DEFAULTS.tokenIdleTimeout),
     },
     connections: {
       requestTimeoutMs: reader.duration('REQUEST_TIMEOUT', DEFAULTS.requestTimeout),

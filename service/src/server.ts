@@ -119,6 +119,7 @@ function buildContext(
   const categories = new CategoryStore(database.db);
   const events = new EventService(eventStore, categories, database.dialect, {
     publicUrl: config.publicUrl,
+    appDomainMarker: config.appDomainMarker,
     radiusKm: config.nearbyRadiusKm,
     clock,
     moderation: config.moderation.mode,
@@ -128,7 +129,12 @@ function buildContext(
     new PasswordHasher(config.passwordHashing),
     options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir, from: config.mailFrom }),
     background,
-    { publicUrl: config.publicUrl, clock, isUniqueViolation: database.dialect.isUniqueViolation },
+    {
+      publicUrl: config.publicUrl,
+      clock,
+      tokenLifetime: config.tokenLifetime,
+      isUniqueViolation: database.dialect.isUniqueViolation,
+    },
   );
   const deals = new DealService(accounts, eventStore, new ClaimStore(database.db, database.dialect), () => events.dealCategoryId(), clock);
   const roles = new RoleService(database.db, clock);

@@ -3,7 +3,7 @@ import type { SignedInRecord } from '../src/domain/accounts.js';
 import { tokenDigest } from '../src/security/tokens.js';
 import { dialects } from './support/databases.js';
 import { insertEvents } from './support/fixtures.js';
-import { PUBLIC_URL, json, startService, type TestService } from './support/service.js';
+import { PUBLIC_URL, confirmAddress, json, startService, type TestService } from './support/service.js';
 
 interface Errors {
   errors: { error: string; field?: string }[];
@@ -26,9 +26,11 @@ describe.each(dialects())('accounts on %s', (kind) => {
   const forgot = (email: string) =>
     service.app.inject({ method: 'GET', url: `/api/users/forgot_password?email=${encodeURIComponent(email)}` });
 
+  /** A new account whose owner has opened the confirmation link. */
   async function registered(password = 'correct horse battery') {
     const email = uniqueEmail();
     expect((await signUp({ email, full_name: 'Kai Nakamura', password })).statusCode).toBe(201);
+    await confirmAddress(service, email);
     return { email, password };
   }
 
@@ -61,7 +63,6 @@ describe.each(dialects())('accounts on %s', (kind) => {
       const response = await signUp({ email, full_name: 'Leilani Kahale', password: 'twelve chars' });
       expect(response.statusCode).toBe(201);
       expect(json(response)).toEqual({
-        id: expect.any(Number),
         email,
         full_name: 'Leilani Kahale',
         location: '',
@@ -82,14 +83,12 @@ describe.each(dialects())('accounts on %s', (kind) => {
     });
 
     it.each([
-      [{ email: 'PERSON-TAKEN@Example.org' }, 'Email has already been taken'],
       [{ email: 'not an address' }, 'Email is invalid'],
       [{ email: 'a@b' }, 'Email is invalid'],
       [{ full_name: '  ' }, "Full name can't be blank"],
       [{ password: 'seven77' }, 'Password is too short (minimum is 8 characters)'],
       [{ email: 'bad', full_name: '', password: 'x' }, 'Email is invalid'],
     ])('refuses %j with 422, first error %j', async (overrides, first) => {
-      await signUp({ email: 'person-taken@example.org', full_name: 'Taken', password: 'long enough' });
       const response = await signUp({ email: uniqueEmail(), full_name: 'Someone', password: 'long enough', ...overrides });
       expect(response.statusCode).toBe(422);
       expect(json<Errors>(response).errors[0]?.error).toBe(first);
@@ -101,7 +100,7 @@ describe.each(dialects())('accounts on %s', (kind) => {
     });
 
     it('accepts long passwords whole and refuses a missing field with 422', async () => {
-      const long = 'p'.repeat(64);
+      const long = 'abcdefgh'.repeat(8);
       const { email } = await registered(long);
       expect((await signIn(email, long)).statusCode).toBe(200);
       expect((await signIn(email, long.slice(0, 63))).statusCode).toBe(401);

@@ -140,7 +140,7 @@ describe.each(dialects())('events on %s', (kind) => {
     });
 
     it('takes coordinates as decimal text (the default position) and an event without end', async () => {
-      const response = await post(creation({ latitude: '21.438912', longitude: '-158.000057', end: undefined, source_url: 'x#text' }));
+      const response = await post(creation({ latitude: '21.438912', longitude: '-158.000057', end: undefined, source_url: `${MARKER}#text` }));
       expect(response.statusCode).toBe(201);
       expect(json<EventRecord>(response)).toMatchObject({ latitude: 21.438912, longitude: -158.000057, end: null });
     });
@@ -166,6 +166,32 @@ describe.each(dialects())('events on %s', (kind) => {
       const body = json<Errors>(response);
       expect(body.errors[0]?.field).toBe(field);
       expect(body.errors[0]?.error).toMatch(new RegExp(`^${field} `));
+    });
+
+    it.each([
+      'javascript:alert(document.cookie)',
+      'JavaScript:alert(1)',
+      ' javascript:alert(1)',
+      'data:text/html,<script>alert(1)</script>',
+      'vbscript:msgbox(1)',
+      'file:///etc/passwd',
+      'intent://scan/#Intent;scheme=zxing;end',
+      '//evil.example/page',
+      'https://',
+      'https://evil.example/\nSet-Cookie: x',
+      'just some text',
+    ])('refuses the link %j as a source_url, and writes nothing', async (link) => {
+      const response = await post(creation({ source_url: link }));
+      expect(response.statusCode).toBe(422);
+      expect(json<Errors>(response).errors).toEqual([
+        { field: 'source_url', error: "source_url must be an http or https address, or one of the app's own" },
+      ]);
+      const rows = await service.app.services.database.db.selectFrom('events').select('id').where('source_url', '=', link.trim()).execute();
+      expect(rows).toEqual([]);
+    });
+
+    it.each(['https://calendar.example.org/e/1', 'http://tickets.example.com/?id=2'])('takes the web address %j', async (link) => {
+      expect((await post(creation({ source_url: link }))).statusCode).toBe(201);
     });
 
     it('reports every wrong field at once', async () => {

@@ -304,9 +304,10 @@ describe('faults', () => {
         const reset = await app.inject({ method: 'GET', url: `/api/users/forgot_password?email=${encodeURIComponent(email)}` });
         expect(reset.statusCode).toBe(200);
         await app.services.background.idle();
+        // The confirmation mail of the sign-up and the reset mail.
         const failures = lines.filter((l) => /"level":50/.test(l));
-        expect(failures).toHaveLength(1);
-        expect(failures[0]).toMatch(/mail/i);
+        expect(failures).toHaveLength(2);
+        for (const failure of failures) expect(failure).toMatch(/mail/i);
         for (const form of [email, encodeURIComponent(email), 'mail-fails']) {
           expect(lines.filter((l) => l.includes(form))).toEqual([]);
         }

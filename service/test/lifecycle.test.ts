@@ -82,6 +82,7 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
       '0004_moderation_roles_and_log',
       '0005_security_rate_counters',
       '0006_moderation_event_status',
+      '0007_security_account_sessions',
     ]);
     await second.close();
   });
@@ -96,14 +97,20 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
 
     const outbox = join(scratch, 'outbox');
     const files = await readdir(outbox);
-    expect(files).toHaveLength(1);
-    expect(files[0]).toMatch(/\.eml$/);
+    expect(files).toHaveLength(2);
+    expect(files.every((file) => file.endsWith('.eml'))).toBe(true);
     // Undo the quoted-printable line breaks and "=" escapes of the text parts.
-    const mail = (await readFile(join(outbox, files[0] ?? ''), 'utf8')).replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-    expect(mail).toContain('To: outbox@example.org');
-    expect(mail).toContain('Subject: Reset your Tavrin Events password');
-    expect(mail).toMatch(/https:\/\/events\.test\/users\/password\/edit\?reset_password_token=[\w-]{43}/);
-    expect(mail).toContain('Kai &lt;Outbox&gt;');
+    const mails = await Promise.all(
+      files.map(async (file) => (await readFile(join(outbox, file), 'utf8')).replace(/=\r?\n/g, '').replace(/=3D/g, '=')),
+    );
+    const resetMail = mails.find((mail) => mail.includes('Subject: Reset your Tavrin Events password')) ?? '';
+    const confirmMail = mails.find((mail) => mail.includes('Subject: Confirm your Tavrin Events address')) ?? '';
+    for (const mail of [resetMail, confirmMail]) {
+      expect(mail).toContain('To: outbox@example.org');
+      expect(mail).toContain('Kai &lt;Outbox&gt;');
+    }
+    expect(resetMail).toMatch(/https:\/\/events\.test\/users\/password\/edit\?reset_password_token=[\w-]{43}/);
+    expect(confirmMail).toMatch(/https:\/\/events\.test\/users\/confirmation\?confirmation_token=[\w-]{43}/);
   });
 
   it('answers the feed again once a database failure is over', async () => {

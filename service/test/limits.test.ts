@@ -11,7 +11,7 @@ describe.each(dialects())('limits on guessing and mail on %s', (kind) => {
 
   beforeAll(async () => {
     service = await startService(kind, {
-      env: { TRUST_PROXY: '1', RATE_LIMIT_SIGN_IN_ADDRESS: '3/15m', RATE_LIMIT_PASSWORD_RESET_ADDRESS: '2/1h' },
+      env: { TRUST_PROXY: '1', RATE_LIMIT_SIGN_IN_ADDRESS: '3/15m', RATE_LIMIT_MAIL_ADDRESS: '2/1h' },
     });
   });
   afterAll(() => service.close());
@@ -81,7 +81,7 @@ describe.each(dialects())('limits on guessing and mail on %s', (kind) => {
       }
       await service.settled();
       expect(statuses).toEqual([200, 200, 429]);
-      expect(service.mails.filter((mail) => mail.to === email)).toHaveLength(2);
+      expect(service.mails.filter((mail) => mail.to === email && /reset/i.test(mail.subject))).toHaveLength(2);
     });
   });
 });

@@ -51,6 +51,55 @@ describe('CORS, the content policy and the body limit', () => {
   });
 });
 
+describe('caching, the content policy and the phone shells', () => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startService('sqlite');
+  });
+  afterAll(() => service.close());
+
+  const user = { email: 'cached@example.org', full_name: 'Cached Kai', password: 'a phrase to keep' };
+  it.each([
+    ['a sign-up', 'POST', '/api/v0.0.1/profile', { user }],
+    ['a refused sign-up', 'POST', '/api/v0.0.1/profile', { user: { ...user, email: 'bad' } }],
+    ['a sign-in with its token', 'POST', '/users/sign_in.json', { user: { email: user.email, password: user.password } }],
+    ['a refused sign-in', 'POST', '/users/sign_in.json', { user: { email: user.email, password: 'wrong words' } }],
+    ['a sign-out', 'POST', '/users/sign_out.json', { token: 'some token' }],
+    ['a reset request', 'GET', '/api/users/forgot_password?email=cached%40example.org', undefined],
+    ['the confirmation page', 'GET', '/users/confirmation?confirmation_token=x', undefined],
+    ['the reset page', 'GET', '/users/password/edit?reset_password_token=x', undefined],
+  ] as const)('answers %s with Cache-Control: no-store', async (_case, method, url, payload) => {
+    const response = await service.app.inject({ method, url, ...(payload === undefined ? {} : { payload }) });
+    expect(response.statusCode).toBeLessThan(500);
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('answers a request that carries a sign-in token with no-store, whatever the route', async () => {
+    const response = await service.app.inject({ method: 'GET', url: '/api/v0.0.1/tavrins.json', headers: { authorization: 'Bearer abc' } });
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('allows no other base address and no styles from any https site', async () => {
+    const policy = String((await service.app.inject({ method: 'GET', url: '/healthz' })).headers['content-security-policy']);
+    expect(policy).toContain("base-uri 'none'");
+    expect(policy).toMatch(/style-src 'self' 'unsafe-inline'(;|$)/);
+  });
+
+  it.each([
+    ['a web service', {}, undefined],
+    ['a service for the phone apps', { NATIVE_APPS: '1' }, 'capacitor://localhost'],
+  ])("lets the phone shell's web view call %s: %s", async (_case, env, allowed) => {
+    const other = await startService('sqlite', { env });
+    try {
+      const response = await other.app.inject({ method: 'GET', url: '/api/v0.0.1/tavrins.json', headers: { origin: 'capacitor://localhost' } });
+      expect(response.headers['access-control-allow-origin']).toBe(allowed);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('rate limits', () => {
   let service: TestService;
 

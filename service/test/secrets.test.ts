@@ -4,7 +4,7 @@ import type { SignedInRecord } from '../src/domain/accounts.js';
 import { tokenDigest } from '../src/security/tokens.js';
 import { dialects } from './support/databases.js';
 import { insertEvents } from './support/fixtures.js';
-import { PUBLIC_URL, TEST_SECRET, json, startService, withSecret, type TestService } from './support/service.js';
+import { PUBLIC_URL, TEST_SECRET, confirmAddress, json, startService, withSecret, type TestService } from './support/service.js';
 
 const TABLES = [
   'events',
@@ -61,6 +61,7 @@ describe.each(dialects())('accounts and secrets on %s', (kind) => {
   async function signedIn(password = 'a password of mine') {
     const email = uniqueEmail();
     expect((await signUp(email, password)).statusCode).toBe(201);
+    await confirmAddress(service, email);
     const response = await signIn(email, password, `10.9.0.${counter}`);
     expect(response.statusCode).toBe(200);
     return { email, password, token: json<SignedInRecord>(response).authentication_token };

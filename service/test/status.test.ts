@@ -4,7 +4,7 @@ import type { EventRecord } from '../src/domain/records.js';
 import { signedInAccount } from './support/accounts.js';
 import { dialects } from './support/databases.js';
 import { CENTRE, DAY, HOUR, T0, insertEvents } from './support/fixtures.js';
-import { json, startService, withSecret, type TestService } from './support/service.js';
+import { confirmAddress, json, startService, withSecret, type TestService } from './support/service.js';
 
 const DEAL_CATEGORY = 12;
 const MUSIC = 1;
@@ -65,7 +65,9 @@ describe.each(dialects())('event status on %s', (kind) => {
     });
 
     it('cannot be claimed as a deal unless published', async () => {
-      const { token } = await signedInAccount(service.app, `claims-${length}@example.org`);
+      const email = `claims-${length}@example.org`;
+      const { token } = await signedInAccount(service.app, email);
+      await confirmAddress(service, email);
       const claim = (id: number) => service.app.inject({ method: 'POST', url: `/v002/events/${id}/claim_deal`, payload: { token } });
       expect((await claim(ids.get('published')!.deal)).statusCode).toBe(200);
       for (const status of HIDDEN_STATUSES) expect((await claim(ids.get(status)!.deal)).statusCode).toBe(404);

@@ -264,6 +264,16 @@ describe('event screen', () => {
       expect(platform.dialogs.alerts.map((alert) => alert.message)).toEqual(['Could Not Redeem Deal', 'Deal Redeemed!']);
       expect(detail.detailIsDeal).toBe(true);
     });
+
+    it('asks an account whose address is not confirmed yet to open the mailed link', async () => {
+      const { detail, platform } = await shown({ ...market, show_only_as_deal: true }, { userData: signedIn });
+      const claim = detail.redeemDeal();
+      platform.http.last().respond(failure(403));
+      await claim;
+      expect(platform.dialogs.alerts.map((alert) => alert.message)).toEqual([
+        'Confirm your email address to redeem deals: open the link we emailed you.',
+      ]);
+    });
   });
 
   describe('actions', () => {

@@ -14,6 +14,8 @@ import type { MainModel } from '../feed/frameModel';
 export const defaultPhotoUrl = 'img/WebApp-Assets/default.jpg';
 export const dealRedeemedText = 'Deal Redeemed!';
 export const dealNotRedeemedText = 'Could Not Redeem Deal';
+/** The service redeems deals only for accounts whose e-mail address was confirmed (status 403). */
+export const dealNeedsConfirmationText = 'Confirm your email address to redeem deals: open the link we emailed you.';
 
 /** The event shown: the empty record until one is found. */
 export type ShownEvent = Partial<EventRecord>;
@@ -180,7 +182,8 @@ export function createDetailController(deps: DetailControllerDeps): DetailModel 
       const result = await platform.http.post(`${settings.apiBaseUrl}/v002/events/${idSegment(event)}/claim_deal`, {
         token,
       });
-      void platform.dialogs.alert({ message: result.ok ? dealRedeemedText : dealNotRedeemedText });
+      const refusal = result.status === 403 ? dealNeedsConfirmationText : dealNotRedeemedText;
+      void platform.dialogs.alert({ message: result.ok ? dealRedeemedText : refusal });
     },
 
     async shareAnywhere() {

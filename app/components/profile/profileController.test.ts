@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { loadPersistedStore } from '../../persistedKeys';
+import { failure, FakeHttpClient, ok } from '../../platform/fakes/fakeHttp';
 import { FakeNavigation } from '../../platform/fakes/fakeNavigation';
 import { createMemoryStore } from '../../platform/keyValueStore';
+import { createLoginAndSignUp } from '../../providers/loginAndSignUp';
 import type { UserData } from '../../records';
 import { createSharedValues } from '../../sharedValues';
 import { createProfileController } from './profileController';
@@ -10,8 +12,14 @@ async function setup(userData?: UserData, stored?: UserData) {
   const navigation = new FakeNavigation();
   const shared = createSharedValues();
   if (userData) shared.userData = userData;
-  const persisted = await loadPersistedStore(createMemoryStore(stored ? { userData: JSON.stringify(stored) } : {}));
-  return { navigation, shared, profile: createProfileController({ navigation, shared, persisted }) };
+  const store = createMemoryStore({
+    accessToken: JSON.stringify('fb-token'),
+    ...(stored ? { userData: JSON.stringify(stored) } : {}),
+  });
+  const persisted = await loadPersistedStore(store);
+  const http = new FakeHttpClient();
+  const loginAndSignUp = createLoginAndSignUp(http, 'https://events.test');
+  return { navigation, shared, persisted, store, http, profile: createProfileController({ navigation, shared, persisted, loginAndSignUp }) };
 }
 
 const ann: UserData = {
@@ -62,5 +70,36 @@ describe('profile screen', () => {
     profile.GoToMain();
     expect(shared).toMatchObject({ showHeader: true, showFooter: true });
     expect(navigation.paths).toEqual(['/layout/main']);
+  });
+
+  describe('"Sign out"', () => {
+    it.each([
+      ['the service ends the token', ok(null)],
+      ['the service cannot be reached', failure(0, null)],
+    ])('when %s, forgets the user and both tokens on the device and returns to the feed', async (_case, reply) => {
+      const { navigation, shared, persisted, store, http, profile } = await setup(ann, ann);
+      shared.showHeader = false;
+      const done = profile.SignOut();
+      expect(profile.signingOut).toBe(true);
+      expect(http.last()).toMatchObject({ method: 'POST', url: 'https://events.test/users/sign_out.json', body: { token: 'tok' } });
+      http.last().respond(reply);
+      await done;
+      await persisted.flush();
+      expect(persisted.get('userData')).toBeUndefined();
+      expect(persisted.get('accessToken')).toBeUndefined();
+      expect(await store.get('userData')).toBeNull();
+      expect(await store.get('accessToken')).toBeNull();
+      expect(shared.userData).toBeUndefined();
+      expect(profile).toMatchObject({ signedIn: false, displayName: '', signingOut: false });
+      expect(shared.showHeader).toBe(true);
+      expect(navigation.paths).toEqual(['/layout/main']);
+    });
+
+    it('sends nothing for a record without a token, and still forgets it', async () => {
+      const { http, persisted, profile } = await setup({ data: { full_name: 'Facebook Kai' } } as UserData);
+      await profile.SignOut();
+      expect(http.requests).toEqual([]);
+      expect(persisted.get('accessToken')).toBeUndefined();
+    });
   });
 });

@@ -266,6 +266,22 @@ function moderationEventStatus(dialect: DialectSupport): Migration {
   };
 }
 
+/**
+ * Sign-in tokens that end (the time of their last use) and the confirmation of e-mail addresses.
+ * Accounts made before confirmation existed count as confirmed.
+ */
+const accountSessions: Migration = {
+  async up(db: Db) {
+    await db.schema.alterTable('auth_tokens').addColumn('last_used_ms', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    await db.updateTable('auth_tokens').set({ last_used_ms: sql.ref('created_at_ms') }).execute();
+    await db.schema.alterTable('users').addColumn('email_verified_at_ms', 'bigint').execute();
+    await db.schema.alterTable('users').addColumn('verify_token_hash', 'text').execute();
+    await db.schema.alterTable('users').addColumn('verify_expires_ms', 'bigint').execute();
+    await db.updateTable('users').set({ email_verified_at_ms: sql.ref('created_at_ms') }).execute();
+    await db.schema.createIndex('users_verify_token_idx').unique().on('users').column('verify_token_hash').execute();
+  },
+};
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectSupport) {}
 
@@ -277,6 +293,7 @@ class InlineProvider implements MigrationProvider {
       '0004_moderation_roles_and_log': moderationRolesAndLog(this.dialect),
       '0005_security_rate_counters': rateCounters,
       '0006_moderation_event_status': moderationEventStatus(this.dialect),
+      '0007_security_account_sessions': accountSessions,
     };
   }
 }

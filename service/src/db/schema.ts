@@ -71,12 +71,18 @@ export interface UsersTable {
   reset_expires_ms: number | null;
   created_at_ms: number;
   role: Generated<AccountRole>;
+  /** When the owner opened the mailed confirmation link; null until then. */
+  email_verified_at_ms: number | null;
+  verify_token_hash: string | null;
+  verify_expires_ms: number | null;
 }
 
 export interface AuthTokensTable {
   token_hash: string;
   user_id: number;
   created_at_ms: number;
+  /** The last request that used the token, to the minute (see UserStore.byTokenHash). */
+  last_used_ms: number;
 }
 
 export interface DealClaimsTable {

@@ -1,17 +1,23 @@
 import type { BackgroundTasks } from '../background.js';
+import type { TokenLifetime } from '../config.js';
 import type { UserRow, UserStore } from '../db/users.js';
 import type { Mailer } from '../mail/mailer.js';
 import { passwordResetMail } from '../mail/passwordResetMail.js';
+import { confirmAddressMail, signUpAttemptMail } from '../mail/signUpMails.js';
 import type { PasswordHasher } from '../security/passwords.js';
 import { newToken, tokenDigest } from '../security/tokens.js';
+import { emailKey, normaliseEmail } from './emailAddress.js';
 import type { Checked, FieldError } from './fieldErrors.js';
+import { normalisePassword, passwordProblem } from './passwordRules.js';
 import { absoluteUrl } from './records.js';
 
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 1024;
-const EMAIL_MAX = 254;
+export { emailKey } from './emailAddress.js';
+
 const FULL_NAME_MAX = 200;
+/** Line breaks, other control characters and direction overrides: a name is one plain line. */
+const NOT_IN_NAME = /[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069]/u;
 const RESET_VALID_MS = 60 * 60 * 1000;
+const CONFIRM_VALID_MS = 3 * 24 * 60 * 60 * 1000;
 const DEFAULT_AVATAR = '/photos/avatar.jpg';
 
 /** The user record of a sign-in reply, kept by the app as `UserData.data`. */
@@ -28,32 +34,30 @@ export interface SignedInRecord extends UserRecord {
   authentication_token: string;
 }
 
+/** The reply to a sign-up: what was registered, the same whether the address was new or taken. */
+export type SignUpRecord = Omit<UserRecord, 'id'>;
+
 export interface SignUpBody {
   email: string;
   full_name: string;
   password: string;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
+export type ResetResult = 'changed' | 'link-invalid' | { problem: string };
 
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+export interface AccountOptions {
+  publicUrl: string;
+  clock: () => number;
+  tokenLifetime: TokenLifetime;
+  isUniqueViolation: (e: unknown) => boolean;
 }
 
-export function isEmail(email: string): boolean {
-  const trimmed = email.trim();
-  return trimmed.length <= EMAIL_MAX && EMAIL.test(trimmed);
-}
-
-/** The password rules of sign-up and reset: a length range, nothing else, never cut. */
-export function passwordProblem(password: string): string | null {
-  const length = [...password].length;
-  if (length < PASSWORD_MIN) return `Password is too short (minimum is ${PASSWORD_MIN} characters)`;
-  if (length > PASSWORD_MAX) return `Password is too long (maximum is ${PASSWORD_MAX} characters)`;
+function fullNameProblem(fullName: string): string | null {
+  if (fullName === '') return "Full name can't be blank";
+  if (fullName.length > FULL_NAME_MAX) return `Full name is too long (maximum is ${FULL_NAME_MAX} characters)`;
+  if (NOT_IN_NAME.test(fullName)) return 'Full name must be one line without control characters';
   return null;
 }
-
-export type ResetResult = 'changed' | 'link-invalid' | { problem: string };
 
 export class AccountService {
   constructor(
@@ -61,8 +65,12 @@ export class AccountService {
     private readonly hasher: PasswordHasher,
     private readonly mailer: Mailer,
     private readonly background: BackgroundTasks,
-    private readonly options: { publicUrl: string; clock: () => number; isUniqueViolation: (e: unknown) => boolean },
+    private readonly options: AccountOptions,
   ) {}
+
+  private photoUrl(user: Pick<UserRow, 'photo_url'>): { ios_profile: { url: string } } {
+    return { ios_profile: { url: absoluteUrl(this.options.publicUrl, user.photo_url ?? DEFAULT_AVATAR) } };
+  }
 
   private record(user: UserRow): UserRecord {
     return {
@@ -71,59 +79,110 @@ export class AccountService {
       full_name: user.full_name,
       location: user.location,
       description: user.description,
-      photo: { ios_profile: { url: absoluteUrl(this.options.publicUrl, user.photo_url ?? DEFAULT_AVATAR) } },
+      photo: this.photoUrl(user),
     };
   }
 
-  /** Registers a user. Errors come most useful first: the e-mail, the name, the password. */
-  async signUp(body: SignUpBody): Promise<Checked<UserRecord>> {
-    const errors: FieldError[] = [];
-    const email = body.email.trim();
-    const key = emailKey(email);
-    const taken: FieldError = { field: 'email', error: 'Email has already been taken' };
-    if (!isEmail(email)) errors.push({ field: 'email', error: 'Email is invalid' });
-    else if ((await this.users.byEmailKey(key)) !== undefined) errors.push(taken);
-    const fullName = body.full_name.trim();
-    if (fullName === '') errors.push({ field: 'full_name', error: "Full name can't be blank" });
-    else if (fullName.length > FULL_NAME_MAX) {
-      errors.push({ field: 'full_name', error: `Full name is too long (maximum is ${FULL_NAME_MAX} characters)` });
-    }
-    const problem = passwordProblem(body.password);
-    if (problem !== null) errors.push({ field: 'password', error: problem });
-    if (errors.length > 0) return { ok: false, errors };
+  private link(path: string, parameter: string, token: string): string {
+    return `${this.options.publicUrl}${path}?${parameter}=${encodeURIComponent(token)}`;
+  }
 
-    const passwordHash = await this.hasher.hash(body.password);
-    try {
-      const user = await this.users.insert({
-        email,
-        email_key: key,
-        full_name: fullName,
-        password_hash: passwordHash,
-        location: '',
-        description: '',
-        photo_url: null,
-        reset_token_hash: null,
-        reset_expires_ms: null,
-        created_at_ms: this.options.clock(),
-      });
-      return { ok: true, value: this.record(user) };
-    } catch (error) {
-      if (this.options.isUniqueViolation(error)) return { ok: false, errors: [taken] };
-      throw error;
+  /** A new confirmation token: its digest and expiry to store, and the link that carries it. */
+  private confirmation(): { hash: string; expiresMs: number; link: string } {
+    const token = newToken();
+    return {
+      hash: tokenDigest(token),
+      expiresMs: this.options.clock() + CONFIRM_VALID_MS,
+      link: this.link('/users/confirmation', 'confirmation_token', token),
+    };
+  }
+
+  /** Tells the owner of a taken address; an unconfirmed one gets a new confirmation link. */
+  private mailOwner(key: string): void {
+    this.background.run(async () => {
+      const owner = await this.users.byEmailKey(key);
+      if (owner === undefined) return;
+      let link: string | null = null;
+      if (owner.email_verified_at_ms === null) {
+        const confirmation = this.confirmation();
+        await this.users.setVerifyToken(owner.id, confirmation.hash, confirmation.expiresMs);
+        link = confirmation.link;
+      }
+      await this.mailer.send(signUpAttemptMail(owner.email, owner.full_name, link));
+    });
+  }
+
+  /**
+   * Registers a user, whose address is then confirmed by a mailed link. The whole body is checked
+   * first; errors come most useful first: the e-mail, the name, the password. A taken address is
+   * answered as a new one, after the same work, and its owner is told by mail instead.
+   */
+  async signUp(body: SignUpBody): Promise<Checked<SignUpRecord>> {
+    const errors: FieldError[] = [];
+    const email = normaliseEmail(body.email);
+    if (email === null) errors.push({ field: 'email', error: 'Email is invalid' });
+    const fullName = body.full_name.normalize('NFC').trim();
+    const nameProblem = fullNameProblem(fullName);
+    if (nameProblem !== null) errors.push({ field: 'full_name', error: nameProblem });
+    const password = normalisePassword(body.password);
+    const problem = passwordProblem(password);
+    if (problem !== null) errors.push({ field: 'password', error: problem });
+    if (errors.length > 0 || email === null) return { ok: false, errors };
+
+    const passwordHash = await this.hasher.hash(password);
+    const key = emailKey(email);
+    if ((await this.users.byEmailKey(key)) === undefined) {
+      const confirmation = this.confirmation();
+      try {
+        await this.users.insert({
+          email,
+          email_key: key,
+          full_name: fullName,
+          password_hash: passwordHash,
+          location: '',
+          description: '',
+          photo_url: null,
+          reset_token_hash: null,
+          reset_expires_ms: null,
+          created_at_ms: this.options.clock(),
+          email_verified_at_ms: null,
+          verify_token_hash: confirmation.hash,
+          verify_expires_ms: confirmation.expiresMs,
+        });
+        this.background.run(() => this.mailer.send(confirmAddressMail(email, fullName, confirmation.link)));
+      } catch (error) {
+        // Another sign-up took the address between the look-up and the insert.
+        if (!this.options.isUniqueViolation(error)) throw error;
+        this.mailOwner(key);
+      }
+    } else {
+      this.mailOwner(key);
     }
+    return { ok: true, value: { email, full_name: fullName, location: '', description: '', photo: this.photoUrl({ photo_url: null }) } };
+  }
+
+  /** Confirms the address of the account a mailed link was made for; false for an unknown or old link. */
+  confirmAddress(token: string): Promise<boolean> {
+    return this.users.confirmEmail(tokenDigest(token), this.options.clock());
   }
 
   /** Null for a wrong e-mail or password alike, after the same amount of hashing work. */
   async signIn(email: string, password: string): Promise<SignedInRecord | null> {
     const user = await this.users.byEmailKey(emailKey(email));
-    if (!(await this.hasher.verify(user?.password_hash, password)) || user === undefined) return null;
+    if (!(await this.hasher.verify(user?.password_hash, normalisePassword(password))) || user === undefined) return null;
     const token = newToken();
-    await this.users.addToken(user.id, tokenDigest(token), this.options.clock());
+    await this.users.addToken(user.id, tokenDigest(token), this.options.clock(), this.options.tokenLifetime);
     return { ...this.record(user), authentication_token: token };
   }
 
+  /** The user a sign-in token stands for, while it has outlived neither its lifetime nor its idle timeout. */
   userForToken(token: string): Promise<UserRow | undefined> {
-    return this.users.byTokenHash(tokenDigest(token));
+    return this.users.byTokenHash(tokenDigest(token), this.options.clock(), this.options.tokenLifetime);
+  }
+
+  /** Ends a sign-in token; an unknown one is no error. */
+  signOut(token: string): Promise<void> {
+    return this.users.deleteToken(tokenDigest(token));
   }
 
   /**
@@ -136,7 +195,7 @@ export class AccountService {
       if (user === undefined) return;
       const token = newToken();
       await this.users.setResetToken(user.id, tokenDigest(token), this.options.clock() + RESET_VALID_MS);
-      const link = `${this.options.publicUrl}/users/password/edit?reset_password_token=${encodeURIComponent(token)}`;
+      const link = this.link('/users/password/edit', 'reset_password_token', token);
       await this.mailer.send(passwordResetMail(user.email, user.full_name, link));
     });
   }
@@ -148,10 +207,11 @@ export class AccountService {
   /** Sets a new password through a reset token, which ends with its first use. */
   async resetPassword(token: string, password: string, confirmation: string): Promise<ResetResult> {
     if (!(await this.resetLinkValid(token))) return 'link-invalid';
-    const problem = passwordProblem(password);
+    const normalised = normalisePassword(password);
+    const problem = passwordProblem(normalised);
     if (problem !== null) return { problem };
-    if (password !== confirmation) return { problem: "Password confirmation doesn't match" };
-    const changed = await this.users.resetPassword(tokenDigest(token), await this.hasher.hash(password), this.options.clock());
+    if (normalised !== normalisePassword(confirmation)) return { problem: "Password confirmation doesn't match" };
+    const changed = await this.users.resetPassword(tokenDigest(token), await this.hasher.hash(normalised), this.options.clock());
     return changed ? 'changed' : 'link-invalid';
   }
 }

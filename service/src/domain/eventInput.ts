@@ -1,3 +1,4 @@
+import { isEventLink } from './eventLinks.js';
 import type { Checked, FieldError } from './fieldErrors.js';
 import { parseInstant } from './instants.js';
 
@@ -41,8 +42,11 @@ function coordinate(value: number | string): number | null {
 
 const INSTANT_HINT = 'must be an ISO-8601 date and time with a zone, such as 2015-12-05T19:00:00.000Z';
 
-/** Checks every field of a creation body; all problems are reported, in field order. */
-export function checkNewEvent(body: EventBody): Checked<NewEvent> {
+/**
+ * Checks every field of a creation body; all problems are reported, in field order. The source
+ * address may be one of the app's own, which start with `appDomainMarker`.
+ */
+export function checkNewEvent(body: EventBody, appDomainMarker: string): Checked<NewEvent> {
   const errors: FieldError[] = [];
   const fail = (field: string, error: string) => errors.push({ field, error: `${field} ${error}` });
 
@@ -73,7 +77,7 @@ export function checkNewEvent(body: EventBody): Checked<NewEvent> {
   if (sourceUrl === '') fail('source_url', "can't be blank");
   else if (sourceUrl.length > EVENT_LIMITS.sourceUrl) {
     fail('source_url', `is too long (maximum is ${EVENT_LIMITS.sourceUrl} characters)`);
-  }
+  } else if (!isEventLink(sourceUrl, appDomainMarker)) fail('source_url', "must be an http or https address, or one of the app's own");
 
   if (errors.length > 0 || startMs === null || latitude === null || longitude === null) return { ok: false, errors };
   return { ok: true, value: { name, description, startMs, endMs, address, latitude, longitude, sourceUrl } };

@@ -37,7 +37,13 @@ export class EventService {
     private readonly events: EventStore,
     private readonly categories: CategoryStore,
     private readonly dialect: DialectSupport,
-    private readonly options: { publicUrl: string; radiusKm: number; clock: () => number; moderation: ModerationMode },
+    private readonly options: {
+      publicUrl: string;
+      appDomainMarker: string;
+      radiusKm: number;
+      clock: () => number;
+      moderation: ModerationMode;
+    },
   ) {}
 
   /** Looked up once; a failed lookup (the database was away) is tried again next time. */
@@ -78,7 +84,7 @@ export class EventService {
 
   /** A post from the app: published or held for an operator, by the moderation rules. */
   async create(body: EventBody, poster: Poster): Promise<CreateResult> {
-    const checked = checkNewEvent(body);
+    const checked = checkNewEvent(body, this.options.appDomainMarker);
     if (!checked.ok) return checked;
     const taken: CreateResult = {
       ok: false,

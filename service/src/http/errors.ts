@@ -59,7 +59,9 @@ function validationEntries(issues: readonly FastifySchemaValidationError[], cont
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error.validation) {
     const context = error.validationContext ?? 'request';
-    const status = context === 'body' ? (request.routeOptions.config.bodyErrorStatus ?? 400) : 400;
+    // A body nested beyond reason is malformed, not a record with wrong fields.
+    const malformed = error.validation.some((issue) => issue.keyword === 'depth');
+    const status = context === 'body' && !malformed ? (request.routeOptions.config.bodyErrorStatus ?? 400) : 400;
     request.log.info({ statusCode: status, validation: context }, 'request refused by its schema');
     return sendError(reply, status, validationEntries(error.validation, context));
   }

@@ -7,6 +7,7 @@ const SECRET_PARAMETERS = new Set([
   'token',
   'authentication_token',
   'reset_password_token',
+  'confirmation_token',
   'password',
   'email',
 ]);

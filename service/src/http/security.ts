@@ -9,7 +9,8 @@ function originOf(url: string): string {
 
 /**
  * Security headers (a content policy that lets the app load map tiles and event photos
- * from https addresses) and CORS limited to the configured origins.
+ * from https addresses), CORS limited to the configured origins, and no caching of answers to
+ * requests that carry a sign-in token.
  */
 export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
   const https = config.publicUrl.startsWith('https:');
@@ -19,6 +20,9 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
       useDefaults: true,
       directives: {
         'img-src': ["'self'", 'data:', 'blob:', 'https:', tileOrigin],
+        // Styles come from the app itself; Ionic sets some inline.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'base-uri': ["'none'"],
         'connect-src': ["'self'", 'data:', originOf(config.publicUrl)],
         'worker-src': ["'self'", 'blob:'],
         'upgrade-insecure-requests': https ? [] : null,
@@ -33,5 +37,10 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Content-Type', 'Accept'],
     maxAge: 600,
+  });
+  // An answer to a signed-in request holds that person's data (routes that mail or hand out
+  // tokens say so themselves).
+  app.addHook('onSend', async (request, reply) => {
+    if (request.headers.authorization !== undefined) reply.header('cache-control', 'no-store');
   });
 }

@@ -44,22 +44,47 @@ function textConverter(schema: TSchema): Converter {
   };
 }
 
+/** Deeper JSON than this is refused: no request of the service nests anywhere near as deep. */
+export const MAX_DEPTH = 32;
+
+/** In a Unicode pattern a well-formed pair is one code point, so this finds lone surrogates only. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+type TextProblem = { keyword: 'depth' | 'nul' | 'utf16'; instancePath: string; message: string };
+
+function textProblemOf(text: string, instancePath: string): TextProblem | null {
+  // PostgreSQL refuses U+0000 in text values, so it would otherwise fail the statement instead of the request.
+  if (text.includes('\u0000')) return { keyword: 'nul', instancePath, message: 'must not contain the character U+0000' };
+  // A lone surrogate becomes U+FFFD on its way to UTF-8, so that different texts would be stored, or hashed, as one.
+  if (LONE_SURROGATE.test(text)) return { keyword: 'utf16', instancePath, message: 'must be well-formed text (no lone surrogates)' };
+  return null;
+}
+
 /**
- * Where a text holds U+0000, which no stored or searched text may: PostgreSQL refuses it in
- * text values, so it would otherwise fail the statement instead of the request.
+ * The first thing no value of a request may hold: nesting deeper than MAX_DEPTH, a text (value or
+ * key) with U+0000 or with broken UTF-16. Walks without recursion, so any depth is safe to look at.
  */
-function nulCharacterAt(value: unknown, path = ''): string | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
-  if (typeof value !== 'object' || value === null) return null;
-  for (const [key, item] of Object.entries(value)) {
-    const found = nulCharacterAt(item, `${path}/${key}`);
-    if (found !== null) return found;
+function textProblem(root: unknown): TextProblem | null {
+  const pending: { value: unknown; path: string; depth: number }[] = [{ value: root, path: '', depth: 0 }];
+  for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
+    const { value, path, depth } = item;
+    if (typeof value === 'string') {
+      const problem = textProblemOf(value, path);
+      if (problem !== null) return problem;
+    } else if (typeof value === 'object' && value !== null) {
+      if (depth >= MAX_DEPTH) return { keyword: 'depth', instancePath: path, message: `must not nest deeper than ${MAX_DEPTH} levels` };
+      for (const [key, child] of Object.entries(value)) {
+        const keyProblem = textProblemOf(key, path);
+        if (keyProblem !== null) return keyProblem;
+        pending.push({ value: child, path: `${path}/${key}`, depth: depth + 1 });
+      }
+    }
   }
   return null;
 }
 
-function nulCharacterError(instancePath: string): FastifySchemaValidationError[] {
-  return [{ keyword: 'nul', instancePath, schemaPath: '#', params: {}, message: 'must not contain the character U+0000' }];
+function problemError({ keyword, instancePath, message }: TextProblem): FastifySchemaValidationError[] {
+  return [{ keyword, instancePath, schemaPath: '#', params: {}, message }];
 }
 
 /** Bodies are checked as sent; text parts of the request are converted first. */
@@ -68,8 +93,9 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   const convert: Converter = httpPart === 'body' ? (value) => value : textConverter(schema);
   return (input: unknown) => {
     const value = convert(input);
+    const problem = textProblem(value);
+    if (problem !== null) return { error: problemError(problem) };
     if (!check.Check(value)) return { error: check.Errors(value) as unknown as FastifySchemaValidationError[] };
-    const nul = nulCharacterAt(value);
-    return nul === null ? { value } : { error: nulCharacterError(nul) };
+    return { value };
   };
 };

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
-import { emailKey, isEmail } from '../domain/accounts.js';
+import { emailKey } from '../domain/accounts.js';
+import { normaliseEmail } from '../domain/emailAddress.js';
 import { ErrorBody, sendError } from '../http/errors.js';
 import { rateLimited } from '../http/guards.js';
 import { requestClient, sendTooMany } from '../http/rateLimit.js';
@@ -11,22 +12,27 @@ const Text = Type.String({ maxLength: 4096 });
 const SignInBody = Type.Object({ user: Type.Object({ email: Text, password: Text }) });
 const SignUpBody = Type.Object({ user: Type.Object({ email: Text, full_name: Text, password: Text }) });
 const ForgotQuery = Type.Object({ email: Type.String({ maxLength: 320 }) });
+const SignOutBody = Type.Object({ token: Type.String({ maxLength: 512 }) });
 
 const Photo = Type.Object({ ios_profile: Type.Object({ url: Type.String() }) });
-const UserFields = {
-  id: Type.Integer(),
+const RecordFields = {
   email: Type.String(),
   full_name: Type.String(),
   location: Type.String(),
   description: Type.String(),
   photo: Photo,
 };
-const UserReply = Type.Object(UserFields);
-const SignedInReply = Type.Object({ ...UserFields, authentication_token: Type.String() });
+const SignUpReply = Type.Object(RecordFields);
+const SignedInReply = Type.Object({ id: Type.Integer(), ...RecordFields, authentication_token: Type.String() });
 
 export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   const limits = context.config.rateLimits;
   return async (app) => {
+    // Every answer here carries a token, an address or a person's record: no cache may keep it.
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+
     app.post(
       '/users/sign_in.json',
       {
@@ -50,10 +56,13 @@ export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebo
     app.post(
       '/api/v0.0.1/profile',
       {
-        schema: { body: SignUpBody, response: { 201: UserReply, '4xx': ErrorBody } },
+        schema: { body: SignUpBody, response: { 201: SignUpReply, '4xx': ErrorBody } },
         config: { bodyErrorStatus: 422, ...rateLimited(limits.signUp) },
       },
       async (request, reply) => {
+        // However many clients sign up with one address, its owner gets only so many notices.
+        const notices = await context.limiter.hit('sign-up-address', emailKey(request.body.user.email), limits.mailPerAddress);
+        if (!notices.allowed) return sendTooMany(reply, notices, 'sign-ups with this address');
         const result = await context.accounts.signUp(request.body.user);
         if (!result.ok) return sendError(reply, 422, result.errors);
         return reply.code(201).send(result.value);
@@ -67,12 +76,23 @@ export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebo
         config: rateLimited(limits.passwordReset),
       },
       async (request, reply) => {
-        if (!isEmail(request.query.email)) return sendError(reply, 400, [{ field: 'email', error: 'Email is invalid' }]);
+        if (normaliseEmail(request.query.email) === null) {
+          return sendError(reply, 400, [{ field: 'email', error: 'Email is invalid' }]);
+        }
         // However many clients ask, one mailbox gets only so many reset mails.
-        const mails = await context.limiter.hit('reset-address', emailKey(request.query.email), limits.passwordResetPerAddress);
+        const mails = await context.limiter.hit('reset-address', emailKey(request.query.email), limits.mailPerAddress);
         if (!mails.allowed) return sendTooMany(reply, mails, 'reset requests for this address');
         context.accounts.requestPasswordReset(request.query.email);
         return { message: 'If an account uses this address, a link to reset its password is on its way.' };
+      },
+    );
+
+    app.post(
+      '/users/sign_out.json',
+      { schema: { body: SignOutBody, response: { 204: Type.Null(), '4xx': ErrorBody } } },
+      async (request, reply) => {
+        await context.accounts.signOut(request.body.token);
+        return reply.code(204).send(null);
       },
     );
   };

@@ -10,6 +10,7 @@ const ClaimBody = Type.Object({ token: Type.Optional(Type.Union([Type.String({ m
 
 const REFUSALS: Record<Exclude<ClaimResult, 'claimed'>, [number, string]> = {
   unauthenticated: [401, 'Sign in to redeem this deal'],
+  unverified: [403, 'Confirm your e-mail address to redeem deals: open the link we mailed you'],
   'unknown-event': [404, 'No such event'],
   'not-a-deal': [422, 'This event is not a deal'],
   'already-claimed': [409, 'You have already redeemed this deal'],

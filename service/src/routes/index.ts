@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { accountRoutes } from './accounts.js';
+import { addressConfirmationRoutes } from './addressConfirmation.js';
 import { operatorMeRoutes } from './admin/me.js';
 import { categoryRoutes } from './categories.js';
 import { dealRoutes } from './deals.js';
@@ -21,6 +22,7 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
     dealRoutes,
     accountRoutes,
     passwordResetRoutes,
+    addressConfirmationRoutes,
     placeRoutes,
     eventPageRoutes,
     settingsRoutes,

@@ -19,6 +19,7 @@ export const GENEROUS_LIMITS = {
   RATE_LIMIT_SIGN_IN_ADDRESS: GENEROUS_LIMIT,
   RATE_LIMIT_SIGN_UP: GENEROUS_LIMIT,
   RATE_LIMIT_PASSWORD_RESET: GENEROUS_LIMIT,
+  RATE_LIMIT_MAIL_ADDRESS: GENEROUS_LIMIT,
   RATE_LIMIT_DEAL_CLAIM: GENEROUS_LIMIT,
   RATE_LIMIT_EVENT_CREATION: GENEROUS_LIMIT,
   RATE_LIMIT_REPORT: GENEROUS_LIMIT,
@@ -90,3 +91,14 @@ export function json<T>(response: LightMyRequestResponse): T {
 }
 
 export const withSecret = (path: string, query = '') => `${path}?import_secret=${TEST_SECRET}${query}`;
+
+/** Opens the confirmation link of the newest mail to `email`, as its owner would. */
+export async function confirmAddress(service: TestService, email: string): Promise<void> {
+  await service.settled();
+  const mail = service.mails.filter((m) => m.to === email && m.text.includes('confirmation_token=')).at(-1);
+  const link = /https?:\/\/\S+confirmation_token=\S+/.exec(mail?.text ?? '')?.[0];
+  if (link === undefined) throw new Error(`no confirmation mail to ${email}`);
+  const url = new URL(link);
+  const response = await service.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
+  if (response.statusCode !== 200) throw new Error(`confirming ${email} answered ${response.statusCode}`);
+}
