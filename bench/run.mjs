@@ -1,5 +1,6 @@
-// npm run bench [-- --quick] [-- --only=nearby,http,app] [-- --update-baseline]
-// Measures the nearby page in process, the HTTP API under load and the app in Chromium, prints
+// npm run bench [-- --quick] [-- --only=nearby,http,app,import] [-- --update-baseline]
+// Measures the nearby page in process, the HTTP API under load, the app in Chromium and the
+// import of a 10,000-event feed with the feed's latency meanwhile, prints
 // one table, writes the figures to bench/results/ and flags those more than 25 % worse than
 // bench/baseline.json.
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -11,10 +12,10 @@ import { run } from '../scripts/run.mjs';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
-const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? ['nearby', 'http', 'app'];
+const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? ['nearby', 'http', 'app', 'import'];
 const updateBaseline = args.includes('--update-baseline');
 const sizes = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
-const PORTS = { http: 8601, bare: 8602, app: 8603, postgres: 8610 };
+const PORTS = { http: 8601, bare: 8602, app: 8603, import: 8604, feeds: 8605, postgres: 8610 };
 const resultsDir = resolve('bench/results');
 const baselineFile = resolve('bench/baseline.json');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -49,13 +50,14 @@ async function main() {
   if (only.includes('app')) await step('build the app', npm, ['run', 'build', '-w', 'app', '--', '--outDir', appDir, '--emptyOutDir']);
 
   const workDir = await mkdtemp(join(tmpdir(), 'bench-'));
-  const [{ runNearby }, { runHttp }, { runBrowser }, report] = await Promise.all([
+  const [{ runNearby }, { runHttp }, { runBrowser }, { runImport }, report] = await Promise.all([
     import('./nearby.mjs'),
     import('./http.mjs'),
     import('./browser.mjs'),
+    import('./import.mjs'),
     import('./lib/report.mjs'),
   ]);
-  const results = { nearby: null, http: null, browser: null };
+  const results = { nearby: null, http: null, browser: null, imports: null };
   const timings = {};
   let nearby;
   try {
@@ -86,6 +88,12 @@ async function main() {
       log('▶ app start, scroll and memory in Chromium');
       results.browser = await runBrowser({ port: PORTS.app, workDir, appDir, quick, log });
       timings.app_s = Math.round((Date.now() - t0) / 1000);
+    }
+    if (only.includes('import')) {
+      const t0 = Date.now();
+      log('▶ import of a 10,000-event feed');
+      results.imports = await runImport({ port: PORTS.import, feedPort: PORTS.feeds, workDir, quick, log });
+      timings.import_s = Math.round((Date.now() - t0) / 1000);
     }
   } finally {
     await nearby?.cleanup();

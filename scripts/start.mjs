@@ -10,6 +10,12 @@ if (isStale('app', 'app/dist/index.html')) steps.push(['build the app', npm, ['r
 if (isStale('service/src', 'service/dist/main.js')) steps.push(['build the event service', npm, ['run', 'build', '-w', 'service']]);
 await runSteps(steps);
 
-// The demo publishes posts at once; a public deployment sets MODERATION=queue (see the README).
-const env = { ...process.env, SEED_DEMO: process.env.SEED_DEMO ?? '1', MODERATION: process.env.MODERATION ?? 'open' };
+// The demo publishes posts at once (a public deployment sets MODERATION=queue, see the README) and
+// imports its sample feed from this service itself, on loopback.
+const env = {
+  ...process.env,
+  SEED_DEMO: process.env.SEED_DEMO ?? '1',
+  MODERATION: process.env.MODERATION ?? 'open',
+  IMPORT_ALLOW_LOOPBACK: process.env.IMPORT_ALLOW_LOOPBACK ?? '1',
+};
 process.exit(await run(process.execPath, ['service/dist/main.js'], { env }));

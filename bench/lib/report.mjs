@@ -8,7 +8,7 @@ export const WORSE_THAN_BASELINE = 0.25;
 const nearbyKey = (c) => `nearby.${c.db}.${c.size}.${c.point}.${c.variant}.${c.offset}`;
 const httpKey = (r) => `http.${r.endpoint.replace(/ /g, '_')}.${r.size}.${r.workers === 1 ? '1' : 'N'}`;
 
-export function figuresOf({ nearby, http, browser }) {
+export function figuresOf({ nearby, http, browser, imports }) {
   const figures = [];
   for (const c of nearby?.cases ?? []) {
     const key = nearbyKey(c);
@@ -42,6 +42,14 @@ export function figuresOf({ nearby, http, browser }) {
       ...Object.entries(markers).map(([count, m]) => figure(`markers.${count}.rebuild_ms`, m.rebuild_ms, 'ms', 'lower')),
     );
   }
+  if (imports) {
+    figures.push(
+      figure('import.10k.first_s', imports.first_s, 's', 'lower'),
+      figure('import.10k.again_s', imports.again_s, 's', 'lower'),
+      figure('import.feed_p99_idle_ms', imports.feed_idle.p99_ms, 'ms', 'lower'),
+      figure('import.feed_p99_during_ms', imports.feed_during.p99_ms, 'ms', 'lower'),
+    );
+  }
   return figures;
 }
 
@@ -70,7 +78,7 @@ function renderTable(rows) {
 }
 
 /** One table: a section heading row, then one row per measured thing; sizes across for growth. */
-export function table({ nearby, http, browser }, flagged) {
+export function table({ nearby, http, browser, imports }, flagged) {
   const flags = new Set(flagged.map((f) => f.key.split('.').slice(0, -1).join('.')));
   const sizes = [...new Set([...(nearby?.cases ?? []).map((c) => c.size), ...(http ?? []).map((r) => r.size)])].sort((a, b) => a - b);
   const rows = [['Figure', ...sizes.map(sizeName), 'growth', 'flag']];
@@ -121,6 +129,13 @@ export function table({ nearby, http, browser }, flagged) {
     one(`scroll ${scroll.events} events`, `${fmt(scroll.slow_frame_share * 100, 2)} % slow of ${scroll.frames} frames (median ${fmt(scroll.median_frame_ms, 1)} ms, p99 ${fmt(scroll.p99_frame_ms, 1)} ms), max ${scroll.max_rows_in_dom} rows in DOM`, 'scroll.slow_frame_share', 'scroll.max_rows_in_dom');
     one('JS heap', `${mb(scroll.heap_bytes)} with ${scroll.events} held, x${fmt(scroll.heap_vs_30_events, 1)} the 30-event start`, 'scroll.heap_bytes');
     for (const [count, m] of Object.entries(markers)) one(`marker rebuild ${count} events`, `${fmt(m.rebuild_ms, 1)} ms, ${m.pins_in_dom} pins in DOM`, `markers.${count}.rebuild_ms`);
+  }
+  if (imports) {
+    const blank = sizes.map(() => '');
+    const flag = (...keys) => (flagged.some((f) => keys.includes(f.key)) ? 'WORSE' : '');
+    rows.push(['IMPORT of a 10k-event feed (1,000 weekly series of 5 + 5,000 single), SQLite', ...blank, '', '']);
+    rows.push([`  first run / same feed again: ${fmt(imports.first_s)} s / ${fmt(imports.again_s)} s (${imports.events} added, ${imports.unchanged} unchanged)`, ...blank, '', flag('import.10k.first_s', 'import.10k.again_s')]);
+    rows.push([`  feed p99 (20 conn) without / during the import: ${imports.feed_idle.p99_ms} / ${imports.feed_during.p99_ms} ms (${imports.feed_idle.rps} / ${imports.feed_during.rps} req/s)`, ...blank, '', flag('import.feed_p99_idle_ms', 'import.feed_p99_during_ms')]);
   }
   return renderTable(rows);
 }

@@ -102,6 +102,8 @@ export interface Config {
   seedDemo: boolean;
   appDir: string;
   photosDir: string;
+  /** Sample feeds served under /samples/ (the demo imports one). */
+  samplesDir: string;
   logLevel: LogLevel;
   trustProxy: TrustProxy;
   rateLimits: RateLimits;
@@ -109,11 +111,23 @@ export interface Config {
   connections: ConnectionLimits;
   passwordHashing: PasswordHashing;
   moderation: ModerationSettings;
+  imports: ImportSettings;
   /** How many processes serve the port (1: this process alone). */
   workers: number;
   /** PostgreSQL connections of all processes together; each process opens its share. */
   databasePoolMax: number;
   metricsAccess: MetricsAccess;
+}
+
+export interface ImportSettings {
+  /** Feeds on loopback addresses may be fetched (tests and the demo only). */
+  allowLoopback: boolean;
+  /** This process runs due import sources. */
+  scheduler: boolean;
+  leaseMs: number;
+  checkMs: number;
+  /** Search endpoint of a Nominatim- or Photon-compatible geocoder; null: the gazetteer alone. */
+  geocoderUrl: string | null;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -148,6 +162,7 @@ export const DEFAULTS = {
   nearbyRadiusKm: 50,
   appDir: resolve(serviceRoot, '..', 'app', 'dist'),
   photosDir: resolve(serviceRoot, 'assets', 'photos'),
+  samplesDir: resolve(serviceRoot, 'assets', 'samples'),
   logLevel: 'info' as LogLevel,
   databasePoolMax: 10,
   rateLimits: {
@@ -435,6 +450,7 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
   const workers = parseWorkers(reader);
   const databasePoolMax = reader.integer('DATABASE_POOL_MAX', DEFAULTS.databasePoolMax, 1, 10_000);
   checkPoolShare(reader, database, workers, databasePoolMax);
+  const geocoderUrl = reader.optional('GEOCODER_URL');
 
   const config: Config = {
     port,
@@ -455,6 +471,7 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
     seedDemo: reader.flag('SEED_DEMO', false),
     appDir: resolve(cwd, reader.text('APP_DIR', DEFAULTS.appDir)),
     photosDir: DEFAULTS.photosDir,
+    samplesDir: DEFAULTS.samplesDir,
     logLevel,
     trustProxy: parseTrustProxy(reader),
     rateLimits: {
@@ -484,6 +501,13 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
       notifyReportsAt: reader.integer('NOTIFY_REPORTS_AT', 0, 0, 100_000),
       consoleSessionMs: reader.duration('CONSOLE_SESSION_LIFETIME', DEFAULTS.consoleSession),
       consoleIdleMs: reader.duration('CONSOLE_SESSION_IDLE', DEFAULTS.consoleIdle),
+    },
+    imports: {
+      allowLoopback: reader.flag('IMPORT_ALLOW_LOOPBACK', false),
+      scheduler: reader.flag('IMPORT_SCHEDULER', true),
+      leaseMs: reader.integer('IMPORT_LEASE_SECONDS', 60, 5, 3600) * 1000,
+      checkMs: reader.integer('IMPORT_CHECK_SECONDS', 30, 1, 3600) * 1000,
+      geocoderUrl: geocoderUrl === null ? null : reader.httpUrl('GEOCODER_URL', geocoderUrl),
     },
     workers,
     databasePoolMax,

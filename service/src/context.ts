@@ -5,6 +5,7 @@ import type { Database } from './db/connect.js';
 import type { AccountService } from './domain/accounts.js';
 import type { DealService } from './domain/deals.js';
 import type { EventService } from './domain/events.js';
+import type { Imports } from './import/imports.js';
 import type { RoleService } from './domain/operators.js';
 import type { ServiceMetrics } from './metrics/serviceMetrics.js';
 import type { RateLimiter } from './security/rateLimiter.js';
@@ -21,6 +22,7 @@ export interface ServiceContext {
   /** Account roles: operators and trusted posters. */
   roles: RoleService;
   background: BackgroundTasks;
+  imports: Imports;
   metrics: ServiceMetrics;
   /** The text GET /metrics answers (this process's, or the whole cluster's); null with metrics off. */
   scrapeMetrics: (() => Promise<string>) | null;

@@ -66,6 +66,8 @@ async function serve(config: Config): Promise<void> {
   const app = await buildServer(config, options);
   stopOnSignals(app, worker);
   const address = await app.listen({ port: config.port, host: config.host });
+  // Every process runs the scheduler: a source's lease in the database lets one of them run it.
+  if (config.imports.scheduler) app.services.imports.scheduler.start();
   if (worker) process.send?.(listeningMessage(address));
   else process.stdout.write(startLine(address, config.publicUrl));
 }

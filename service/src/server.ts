@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { BackgroundTasks } from './background.js';
 import { poolShare, prepareFolders, type Config, type TrustProxy } from './config.js';
 import type { ServiceContext } from './context.js';
@@ -14,6 +14,7 @@ import { UserStore } from './db/users.js';
 import { AccountService } from './domain/accounts.js';
 import { DealService } from './domain/deals.js';
 import { EventService } from './domain/events.js';
+import { Imports } from './import/imports.js';
 import { RoleService } from './domain/operators.js';
 import { registerCompression } from './http/compression.js';
 import { capConnectionsPerClient, serverTimeouts } from './http/connections.js';
@@ -108,13 +109,14 @@ function observe(config: Config, database: Database, options: ServerOptions): Ob
 function buildContext(
   config: Config,
   database: Database,
+  importDatabase: Database,
   importSecret: string,
   observability: Observability,
   options: ServerOptions,
-  log: (e: unknown) => void,
+  log: FastifyBaseLogger,
 ): ServiceContext {
   const clock = options.clock ?? Date.now;
-  const background = new BackgroundTasks(log);
+  const background = new BackgroundTasks((error) => log.error({ err: error }, 'background task failed'));
   const eventStore = new EventStore(database.db, database.dialect);
   const categories = new CategoryStore(database.db);
   const events = new EventService(eventStore, categories, database.dialect, {
@@ -139,7 +141,8 @@ function buildContext(
   const deals = new DealService(accounts, eventStore, new ClaimStore(database.db, database.dialect), () => events.dealCategoryId(), clock);
   const roles = new RoleService(database.db, clock);
   const limiter = new RateLimiter(new CounterStore(database.db), clock, background);
-  return { config, database, importSecret, events, categories, accounts, deals, roles, background, limiter, clock, ...observability };
+  const imports = new Imports(config, importDatabase, clock, log, observability.metrics);
+  return { config, database, importSecret, events, categories, accounts, deals, roles, background, limiter, imports, clock, ...observability };
 }
 
 /**
@@ -157,6 +160,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (config.trustProxy === 0) capConnectionsPerClient(app.server, config.connections.perClient);
   let database: Database | undefined;
+  let importDatabase: Database | undefined;
   let metrics: ServiceMetrics = NO_METRICS;
   const openOptions: OpenOptions = {
     onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost'),
@@ -171,17 +175,21 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       prepareFolders(config);
       database = openDatabase(config.database, openOptions);
     }
+    // On SQLite an import's long transaction gets a connection of its own, so that it does not
+    // hold up the requests on the service's one; PostgreSQL's pool has several already, and an
+    // in-memory SQLite database exists only on its own connection.
+    const ownConnection = config.database.kind === 'sqlite' && config.database.file !== ':memory:';
+    importDatabase = ownConnection ? openDatabase(config.database, openOptions) : database;
     const importSecret = await resolveImportSecret(config, database);
     const observability = observe(config, database, options);
     metrics = observability.metrics;
-    const context = buildContext(config, database, importSecret, observability, options, (error) =>
-      app.log.error({ err: error }, 'background task failed'),
-    );
+    const context = buildContext(config, database, importDatabase, importSecret, observability, options, app.log);
     app.decorate('services', context);
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(errorHandler);
     app.setNotFoundHandler(notFoundHandler);
-    const opened = database;
+    // The import's connection closes first: the last one to close checkpoints SQLite's log.
+    const opened = [...new Set([importDatabase, database])];
     // Once a stop was asked for, answers in flight end their connection: a kept-alive client
     // would otherwise hold the server open until its idle timeout.
     let stopping = false;
@@ -192,8 +200,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       if (stopping) reply.header('connection', 'close');
     });
     app.addHook('onClose', async () => {
+      await context.imports.scheduler.stop();
       await context.background.idle();
-      await opened.close();
+      for (const each of opened) await each.close();
     });
     await registerSecurity(app, config);
     registerRateLimits(app, context.limiter);
@@ -205,6 +214,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   } catch (error) {
     await app.close().catch(() => undefined);
     await database?.close().catch(() => undefined);
+    if (importDatabase !== database) await importDatabase?.close().catch(() => undefined);
     throw error;
   }
 }

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SignedInRecord } from '../src/domain/accounts.js';
+import { PasswordHasher } from '../src/security/passwords.js';
 import { dialects } from './support/databases.js';
 import { insertEvents } from './support/fixtures.js';
 import { confirmAddress, json, startService, withSecret, type TestService } from './support/service.js';
@@ -132,6 +133,18 @@ describe.each(dialects())('accounts under attack on %s', (kind) => {
       const response = await signUp({ email, full_name: 'Intruder', password: 'another long password', ...overrides });
       expect(response.statusCode).toBe(422);
       expect(json<Errors>(response).errors.map((e) => e.field)).toEqual([field]);
+    });
+
+    it('costs the same hashing work as a new address, so that its answer comes as late', async () => {
+      const { email } = await account();
+      const hash = vi.spyOn(PasswordHasher.prototype, 'hash');
+      try {
+        await signUp({ email: uniqueEmail(), full_name: 'Intruder', password: 'another long password' });
+        await signUp({ email, full_name: 'Intruder', password: 'another long password' });
+        expect(hash).toHaveBeenCalledTimes(2);
+      } finally {
+        hash.mockRestore();
+      }
     });
 
     it('to an account not confirmed yet sends a new confirmation link with the notice', async () => {

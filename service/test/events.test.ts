@@ -74,6 +74,8 @@ describe.each(dialects())('events on %s', (kind) => {
         photo_source_url: `${PUBLIC_URL}/photos/arts.jpg`,
         show_only_as_deal: true,
         tavrins: [{ tavrin: { id: 4, name: 'Arts & Culture' } }, { tavrin: { id: 12, name: 'deals & hookups' } }],
+        time_zone: 'Pacific/Honolulu',
+        place_approximate: false,
       });
     });
 

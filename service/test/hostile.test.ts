@@ -22,7 +22,10 @@ interface Fixture {
   email: string;
   password: string;
   token: string;
+  /** A second sign-in of the owner, for the sign-out route to end. */
+  signOutToken: string;
   resetToken: string;
+  confirmationToken: string;
 }
 
 interface HostileRequest {
@@ -117,6 +120,13 @@ const ROUTES: RouteCase[] = [
         ),
       ),
   },
+  { name: 'POST sign-out', writes: true, request: (f) => post('/users/sign_out.json', hostileJsonBody({ token: f.signOutToken })) },
+  {
+    name: 'GET address confirmation page',
+    html: true,
+    writes: true,
+    request: (f) => get('/users/confirmation', { confirmation_token: f.confirmationToken }),
+  },
   { name: 'GET password reset mail', writes: true, request: (f) => get('/api/users/forgot_password', { email: f.email }) },
   {
     name: 'GET reset page',
@@ -206,10 +216,13 @@ describe.each(dialects())('hostile input on %s', (kind) => {
     await service.app.inject({ method: 'POST', url: '/api/v0.0.1/profile', payload: { user: { email, full_name: 'Owner', password } } });
     const signIn = await service.app.inject({ method: 'POST', url: '/users/sign_in.json', payload: { user: { email, password } } });
     const { authentication_token: token } = json<SignedInRecord>(signIn);
+    const again = await service.app.inject({ method: 'POST', url: '/users/sign_in.json', payload: { user: { email, password } } });
+    const { authentication_token: signOutToken } = json<SignedInRecord>(again);
     await service.app.inject({ method: 'GET', url: `/api/users/forgot_password?email=${encodeURIComponent(email)}` });
     await service.settled();
     const resetToken = /reset_password_token=([\w-]+)/.exec(service.mails.at(-1)?.text ?? '')?.[1] ?? '';
-    fixture = { dealId, plainId, email, password, token, resetToken };
+    const confirmationToken = /confirmation_token=([\w-]+)/.exec(service.mails.at(0)?.text ?? '')?.[1] ?? '';
+    fixture = { dealId, plainId, email, password, token, signOutToken, resetToken, confirmationToken };
   });
   afterAll(async () => {
     await service.close();
@@ -228,7 +241,7 @@ describe.each(dialects())('hostile input on %s', (kind) => {
         if (refused && !(route.html && /^text\/html/.test(String(response.headers['content-type'])))) {
           expectErrorJson(response, context);
         }
-        if (!refused && !route.html) expect(() => response.json()).not.toThrow();
+        if (!refused && !route.html && response.statusCode !== 204) expect(() => response.json()).not.toThrow();
         if (refused || !route.writes) expect(await snapshot(service)).toEqual(before);
       }),
       { numRuns: RUNS, reporter: shortReport },

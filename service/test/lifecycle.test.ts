@@ -83,6 +83,7 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
       '0005_security_rate_counters',
       '0006_moderation_event_status',
       '0007_security_account_sessions',
+      '0008_import_sources',
     ]);
     await second.close();
   });

@@ -203,7 +203,8 @@ describe.each(dialects())('public event pages and health on %s', (kind) => {
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     const page = response.body;
     expect(page).toContain('<h1>Sunset Jazz &amp; Blues</h1>');
-    expect(page).toContain('Sat, Dec 5, 2015, 7:00 PM – Sat, Dec 5, 2015, 10:00 PM UTC');
+    // 19:00 to 22:00 UTC, shown in the zone of the event's place.
+    expect(page).toContain('Sat, Dec 5, 2015, 9:00 AM – 12:00 PM HST');
     expect(page).toContain('Mililani Town Green, 95-1050 Meheula Pkwy, Mililani');
     expect(page).toContain('Bring a mat.\nAll ages.');
     expect(page).toContain(`<img class="photo" src="${PUBLIC_URL}/photos/music.jpg"`);

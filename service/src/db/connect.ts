@@ -101,7 +101,12 @@ function openSqlite(file: string, options: OpenOptions): Database {
     dialect: new SharedFileSqliteDialect({ database: new StatementCachingDatabase(connection) }),
     log: queryLog(options.onQuery),
   });
-  return { db, dialect: dialectSupport('sqlite'), poolUse: () => null, close: () => db.destroy() };
+  // Kysely closes the connection only if it ever used it; an unused one must close all the same.
+  const close = async () => {
+    await db.destroy();
+    if (connection.open) connection.close();
+  };
+  return { db, dialect: dialectSupport('sqlite'), poolUse: () => null, close };
 }
 
 function openPostgres(url: string, options: OpenOptions): Database {

@@ -24,6 +24,8 @@ export interface EventRow {
   venue_address: string | null;
   status: EventStatus;
   posted_by: number | null;
+  time_zone: string | null;
+  place_approximate: number;
 }
 
 export interface EventTag {
@@ -167,7 +169,7 @@ function selectEvents(where: RawBuilder<unknown>) {
   return sql<EventRow>`SELECT e.id, e.name, e.description, e.start_ms, e.end_ms, e.address,
       e.latitude, e.longitude, e.source_url, e.ticket_link, e.pic_url, e.thumb_url,
       e.show_only_as_deal, e.venue_id, v.name AS venue_name, v.address AS venue_address,
-      e.status, e.posted_by
+      e.status, e.posted_by, e.time_zone, e.place_approximate
     FROM events e LEFT JOIN venues v ON v.id = e.venue_id
     WHERE ${where}
     ORDER BY e.start_ms, e.id`;

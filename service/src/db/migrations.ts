@@ -282,6 +282,58 @@ const accountSessions: Migration = {
   },
 };
 
+/**
+ * Import sources, the columns that tie an imported event to its source and key, the zone of
+ * each event, and the geocoder's cache.
+ */
+function importSources(dialect: DialectSupport): Migration {
+  return {
+    async up(db: Db) {
+      await db.schema
+        .createTable('import_sources')
+        .addColumn('id', 'integer', (c) => (dialect.name === 'postgres' ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey()))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('url', 'file')`))
+        .addColumn('location', 'text', (c) => c.notNull())
+        .addColumn('refresh_minutes', 'integer', (c) => c.notNull().check(sql`refresh_minutes >= 60`))
+        .addColumn('time_zone', 'text')
+        .addColumn('trust', 'text', (c) => c.notNull().check(sql`trust IN ('publish', 'queue')`))
+        .addColumn('category_map', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('disabled_reason', 'text')
+        .addColumn('next_run_ms', 'bigint', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('etag', 'text')
+        .addColumn('last_modified', 'text')
+        .addColumn('last_run_ms', 'bigint')
+        .addColumn('last_outcome', 'text')
+        .addColumn('last_report', 'text')
+        .addColumn('last_error', 'text')
+        .addColumn('lease_owner', 'text')
+        .addColumn('lease_expires_ms', 'bigint')
+        .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('import_sources_name_idx').on('import_sources').column('name').unique().execute();
+      await db.schema.createIndex('import_sources_due_idx').on('import_sources').columns(['enabled', 'next_run_ms']).execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('import_source_id', 'integer', (c) => c.references('import_sources.id').onDelete('set null'))
+        .execute();
+      await db.schema.alterTable('events').addColumn('import_key', 'text').execute();
+      await db.schema.alterTable('events').addColumn('import_digest', 'text').execute();
+      await db.schema.alterTable('events').addColumn('time_zone', 'text').execute();
+      await db.schema.alterTable('events').addColumn('place_approximate', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('events_import_key_idx').on('events').columns(['import_source_id', 'import_key']).unique().execute();
+      await db.schema
+        .createTable('geocode_cache')
+        .addColumn('query_key', 'text', (c) => c.primaryKey())
+        .addColumn('answers', 'text', (c) => c.notNull())
+        .addColumn('fetched_at_ms', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectSupport) {}
 
@@ -294,6 +346,7 @@ class InlineProvider implements MigrationProvider {
       '0005_security_rate_counters': rateCounters,
       '0006_moderation_event_status': moderationEventStatus(this.dialect),
       '0007_security_account_sessions': accountSessions,
+      '0008_import_sources': importSources(this.dialect),
     };
   }
 }

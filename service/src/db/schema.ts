@@ -31,6 +31,16 @@ export interface EventsTable {
   status: Generated<EventStatus>;
   /** The signed-in account that posted the event from the app, if any. */
   posted_by: Generated<number | null>;
+  // Optional, so that writers that know nothing of imports leave them at their defaults.
+  /** The import source the event came from, with its key there; both null for other events. */
+  import_source_id?: number | null;
+  import_key?: string | null;
+  /** A digest of what the import wrote, so an unchanged item costs no write. */
+  import_digest?: string | null;
+  /** The IANA zone the event's times are shown in; null: the zone of its coordinates. */
+  time_zone?: string | null;
+  /** 1 when the coordinates are only those of the address's town. */
+  place_approximate?: number;
 }
 
 export interface VenuesTable {
@@ -126,6 +136,47 @@ export interface RateCountersTable {
   expires_ms: number;
 }
 
+/** A calendar feed, event page or file that events are imported from. */
+export interface ImportSourcesTable {
+  id: Generated<number>;
+  name: string;
+  /** "url" (http or https) or "file" (a path on the server, added from the command line only). */
+  kind: string;
+  location: string;
+  refresh_minutes: number;
+  /** IANA zone for times that name none; null: the zone of each event's coordinates. */
+  time_zone: string | null;
+  /** "publish" (shown at once) or "queue" (held for review). */
+  trust: string;
+  /** JSON object: the feed's category text (lower case) -> one of our category ids. */
+  category_map: string;
+  enabled: number;
+  disabled_reason: string | null;
+  next_run_ms: number;
+  /** Failed runs in a row. */
+  failures: number;
+  etag: string | null;
+  last_modified: string | null;
+  last_run_ms: number | null;
+  /** "imported", "unchanged", "flagged" or "failed". */
+  last_outcome: string | null;
+  /** JSON of the last run's report (counts, refusals with examples). */
+  last_report: string | null;
+  last_error: string | null;
+  /** Who runs the source now, until when (renewed while the run lasts). */
+  lease_owner: string | null;
+  lease_expires_ms: number | null;
+  created_at_ms: number;
+}
+
+/** Geocoder answers by query, kept so that each address is asked for once. */
+export interface GeocodeCacheTable {
+  query_key: string;
+  /** JSON list of places; empty when the geocoder knew none. */
+  answers: string;
+  fetched_at_ms: number;
+}
+
 export interface Schema {
   events: EventsTable;
   venues: VenuesTable;
@@ -137,6 +188,8 @@ export interface Schema {
   app_settings: AppSettingsTable;
   action_log: ActionLogTable;
   rate_counters: RateCountersTable;
+  import_sources: ImportSourcesTable;
+  geocode_cache: GeocodeCacheTable;
 }
 
 export type Db = Kysely<Schema>;

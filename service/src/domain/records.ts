@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import type { EventRow, EventTag } from '../db/events.js';
 import { formatInstant } from './instants.js';
+import { zoneAt } from './timeZones.js';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -28,6 +29,10 @@ export const EventRecordSchema = Type.Object({
   photo_source_url: Nullable(Type.String()),
   show_only_as_deal: Type.Boolean(),
   tavrins: Type.Array(Type.Object({ tavrin: TavrinRecordSchema })),
+  /** The IANA zone the event's local times are in. */
+  time_zone: Type.String(),
+  /** True when the pin stands at the centre of the address's town, not at the venue. */
+  place_approximate: Type.Boolean(),
 });
 export type EventRecord = Static<typeof EventRecordSchema>;
 
@@ -56,6 +61,8 @@ export function toEventRecord(row: EventRow, tags: readonly EventTag[], publicUr
     photo_source_url: photo,
     show_only_as_deal: row.show_only_as_deal === 1,
     tavrins: tags.filter((t) => t.event_id === row.id).map((t) => ({ tavrin: { id: t.id, name: t.name } })),
+    time_zone: row.time_zone ?? zoneAt(row.latitude, row.longitude),
+    place_approximate: row.place_approximate === 1,
   };
 }
 

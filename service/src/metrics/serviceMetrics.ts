@@ -12,10 +12,10 @@ export interface ServiceMetrics {
   request(method: string, route: string, status: number, seconds: number): void;
   query(milliseconds: number, failed: boolean): void;
   rateLimitRefused(route: string): void;
-  /** One run of an import source ended: `outcome` such as "ok" or "failed". */
+  /** One run of an import source (by id) ended, with its outcome ("imported", "failed", ...). */
   importRun(source: string, outcome: string): void;
-  /** An import source was refused before it ran: `reason` such as "lease held" or "blocked address". */
-  importRefused(source: string, reason: string): void;
+  /** A run of the source refused `count` of its items for `reason`. */
+  importRefused(source: string, reason: string, count: number): void;
 }
 
 export const NO_METRICS: ServiceMetrics = {
@@ -88,13 +88,13 @@ export function createServiceMetrics(poolUse: () => PoolUse | null): ServiceMetr
   });
   const importRuns = new Counter({
     name: 'import_runs_total',
-    help: 'Runs of import sources, by source and outcome.',
+    help: 'Runs of import sources, by source id and outcome.',
     labelNames: ['source', 'outcome'] as const,
     registers,
   });
   const importRefusals = new Counter({
     name: 'import_refusals_total',
-    help: 'Import runs refused before they started, by source and reason.',
+    help: 'Items of import runs refused, by source and reason.',
     labelNames: ['source', 'reason'] as const,
     registers,
   });
@@ -111,6 +111,6 @@ export function createServiceMetrics(poolUse: () => PoolUse | null): ServiceMetr
     },
     rateLimitRefused: (route) => refusals.inc({ route }),
     importRun: (source, outcome) => importRuns.inc({ source, outcome }),
-    importRefused: (source, reason) => importRefusals.inc({ source, reason }),
+    importRefused: (source, reason, count) => importRefusals.inc({ source, reason }, count),
   };
 }

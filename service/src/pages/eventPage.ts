@@ -3,20 +3,35 @@ import { html, page, type Html } from './html.js';
 
 const SITE_NAME = 'Tavrin Events';
 
-const dateTime = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'UTC',
-  weekday: 'short',
-  month: 'short',
-  day: 'numeric',
-  year: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-});
+const formats = new Map<string, { dateTime: Intl.DateTimeFormat; time: Intl.DateTimeFormat; day: Intl.DateTimeFormat; zone: Intl.DateTimeFormat }>();
 
-/** "Sat, Dec 5, 2015, 7:00 PM UTC", or a range of two such texts. */
-export function dateLine(start: string, end: string | null): string {
-  const from = dateTime.format(new Date(start));
-  return end === null ? `${from} UTC` : `${from} – ${dateTime.format(new Date(end))} UTC`;
+function formatsFor(timeZone: string) {
+  let found = formats.get(timeZone);
+  if (found === undefined) {
+    const day = { weekday: 'short', month: 'short', day: 'numeric', year: 'numeric' } as const;
+    const time = { hour: 'numeric', minute: '2-digit' } as const;
+    found = {
+      dateTime: new Intl.DateTimeFormat('en-US', { timeZone, ...day, ...time }),
+      time: new Intl.DateTimeFormat('en-US', { timeZone, ...time }),
+      day: new Intl.DateTimeFormat('en-US', { timeZone, ...day }),
+      zone: new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'short' }),
+    };
+    formats.set(timeZone, found);
+  }
+  return found;
+}
+
+/**
+ * The event's times in its own zone: "Sat, Dec 5, 2015, 1:30 PM HST", a range ending at a
+ * time ("… 1:30 PM – 3:30 PM HST") when it ends that day, or two full dates.
+ */
+export function dateLine(start: string, end: string | null, timeZone: string): string {
+  const format = formatsFor(timeZone);
+  const zone = format.zone.formatToParts(new Date(start)).find((p) => p.type === 'timeZoneName')?.value ?? timeZone;
+  const from = format.dateTime.format(new Date(start));
+  if (end === null) return `${from} ${zone}`;
+  const sameDay = format.day.format(new Date(start)) === format.day.format(new Date(end));
+  return `${from} – ${(sameDay ? format.time : format.dateTime).format(new Date(end))} ${zone}`;
 }
 
 function summary(text: string): string {
@@ -31,7 +46,7 @@ function place(event: EventRecord): string {
 }
 
 function metaTags(event: EventRecord, pageUrl: string): Html {
-  const description = summary(event.description) || dateLine(event.start, event.end);
+  const description = summary(event.description) || dateLine(event.start, event.end, event.time_zone);
   const image = event.upstream_pic_url;
   return html`<meta name="description" content="${description}">
 <meta property="og:type" content="website">
@@ -53,10 +68,10 @@ export function eventPage(event: EventRecord, publicUrl: string): string {
   const body = html`<article>
 ${event.upstream_pic_url === null ? null : html`<img class="photo" src="${event.upstream_pic_url}" alt="">`}
 <h1>${event.name}</h1>
-<p class="meta"><time datetime="${event.start}">${dateLine(event.start, event.end)}</time></p>
+<p class="meta"><time datetime="${event.start}">${dateLine(event.start, event.end, event.time_zone)}</time></p>
 ${where === '' ? null : html`<p class="meta">${where}</p>`}
 <p class="description">${event.description}</p>
-<p><a href="${`${publicUrl}/#/layout/detail/${event.id}`}">Open in ${SITE_NAME}</a></p>
+<p><a href="${`${publicUrl}/#/layout/detail/${event.id}`}">Open in ${SITE_NAME}</a> · <a href="${`${pageUrl}.ics`}" download>Add to calendar</a></p>
 </article>`;
   return page(`${event.name} · ${SITE_NAME}`, body, metaTags(event, pageUrl));
 }

@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { accountRoutes } from './accounts.js';
 import { addressConfirmationRoutes } from './addressConfirmation.js';
 import { operatorMeRoutes } from './admin/me.js';
+import { sourceRoutes } from './admin/sources.js';
 import { categoryRoutes } from './categories.js';
 import { dealRoutes } from './deals.js';
 import { eventPageRoutes } from './eventPages.js';
@@ -29,6 +30,7 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
     healthRoutes,
     metricsRoutes,
     operatorMeRoutes,
+    sourceRoutes,
     staticRoutes,
   ]) {
     await app.register(routes(context));

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
-import { shippedGazetteer } from '../domain/gazetteer.js';
 import { ErrorBody, sendError } from '../http/errors.js';
 
 export const PLACE_QUERY_MAX = 100;
@@ -21,10 +20,11 @@ const PlaceSchema = Type.Object({
 });
 
 /**
- * The place search behind the app's place field: populated places whose name begins with the
- * text, larger places first, from the gazetteer shipped with the service.
+ * The place search behind the app's place field: street addresses and venues from the
+ * configured geocoder, or populated places whose name begins with the text, larger places
+ * first, from the gazetteer shipped with the service.
  */
-export function placeRoutes(_context: ServiceContext): FastifyPluginAsyncTypebox {
+export function placeRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.get(
       '/api/v0.0.1/places.json',
@@ -39,7 +39,7 @@ export function placeRoutes(_context: ServiceContext): FastifyPluginAsyncTypebox
         if (text === '') {
           return sendError(reply, 400, [{ field: 'q', error: 'q must name the beginning of a place' }]);
         }
-        return { places: shippedGazetteer().search(text, request.query.limit ?? PLACE_LIMIT_DEFAULT) };
+        return { places: await context.imports.placeSearch.search(text, request.query.limit ?? PLACE_LIMIT_DEFAULT) };
       },
     );
   };

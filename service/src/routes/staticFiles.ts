@@ -10,11 +10,19 @@ const APP_NOT_BUILT = 'The app is not built yet. Run "npm run build -w app" in t
 /**
  * The built app at "/": hashed files under assets/ cached for a year, each sent as the .br or
  * .gz copy that the build wrote beside it to clients that accept one; everything else
- * revalidated (and compressed on the fly). The demo photos under /photos/.
+ * revalidated (and compressed on the fly). The demo photos under /photos/, the sample feeds
+ * under /samples/.
  */
 export function staticRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
-  const { appDir, photosDir } = context.config;
+  const { appDir, photosDir, samplesDir } = context.config;
   return async (app) => {
+    await app.register(fastifyStatic, {
+      root: samplesDir,
+      prefix: '/samples/',
+      decorateReply: false,
+      index: false,
+      maxAge: '1h',
+    });
     await app.register(fastifyStatic, {
       root: photosDir,
       prefix: '/photos/',

@@ -1,0 +1,103 @@
+import type { Selectable, Updateable } from 'kysely';
+import type { Db, ImportSourcesTable } from './schema.js';
+
+export type SourceRow = Selectable<ImportSourcesTable>;
+export type NewSource = Pick<ImportSourcesTable, 'name' | 'kind' | 'location' | 'refresh_minutes' | 'time_zone' | 'trust' | 'category_map'>;
+export type SourceChanges = Partial<Pick<ImportSourcesTable, 'name' | 'refresh_minutes' | 'time_zone' | 'trust' | 'category_map' | 'enabled' | 'disabled_reason' | 'next_run_ms' | 'failures'>>;
+
+/**
+ * Import sources and their leases. A lease is a row's (owner, expiry): whoever holds an
+ * unexpired lease is the one process that runs the source; it renews the lease while it runs,
+ * and anyone may take it over once it has expired (its holder died or hung).
+ */
+export class SourceStore {
+  constructor(private readonly db: Db) {}
+
+  all(): Promise<SourceRow[]> {
+    return this.db.selectFrom('import_sources').selectAll().orderBy('id').execute();
+  }
+
+  byId(id: number): Promise<SourceRow | undefined> {
+    return this.db.selectFrom('import_sources').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  byName(name: string): Promise<SourceRow | undefined> {
+    return this.db.selectFrom('import_sources').selectAll().where('name', '=', name).executeTakeFirst();
+  }
+
+  async insert(source: NewSource, nowMs: number): Promise<SourceRow> {
+    return this.db
+      .insertInto('import_sources')
+      .values({ ...source, enabled: 1, next_run_ms: nowMs, failures: 0, created_at_ms: nowMs })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  async update(id: number, changes: SourceChanges): Promise<SourceRow | undefined> {
+    if (Object.keys(changes).length === 0) return this.byId(id);
+    return this.db.updateTable('import_sources').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+  }
+
+  /** Removes the source and its events that have not ended; past events stay, without their source. */
+  async remove(id: number, nowMs: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('events')
+        .where('import_source_id', '=', id)
+        .where((eb) => eb(eb.fn.coalesce('end_ms', 'start_ms'), '>=', nowMs))
+        .execute();
+      const result = await trx.deleteFrom('import_sources').where('id', '=', id).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    });
+  }
+
+  /** Enabled sources due to run whose lease is free, soonest first. */
+  async due(nowMs: number, limit: number): Promise<SourceRow[]> {
+    return this.db
+      .selectFrom('import_sources')
+      .selectAll()
+      .where('enabled', '=', 1)
+      .where('next_run_ms', '<=', nowMs)
+      .where((eb) => eb.or([eb('lease_owner', 'is', null), eb('lease_expires_ms', '<', nowMs)]))
+      .orderBy('next_run_ms')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Takes the lease when it is free, expired or already ours; true when it is ours now. */
+  async acquireLease(id: number, owner: string, nowMs: number, ttlMs: number): Promise<boolean> {
+    const result = await this.db
+      .updateTable('import_sources')
+      .set({ lease_owner: owner, lease_expires_ms: nowMs + ttlMs })
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('lease_owner', 'is', null), eb('lease_expires_ms', '<', nowMs), eb('lease_owner', '=', owner)]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Extends our lease; false when it is no longer ours (it expired and was taken over). */
+  async renewLease(id: number, owner: string, nowMs: number, ttlMs: number, executor: Db = this.db): Promise<boolean> {
+    const result = await executor
+      .updateTable('import_sources')
+      .set({ lease_expires_ms: nowMs + ttlMs })
+      .where('id', '=', id)
+      .where('lease_owner', '=', owner)
+      .where('lease_expires_ms', '>=', nowMs)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  async releaseLease(id: number, owner: string): Promise<void> {
+    await this.db
+      .updateTable('import_sources')
+      .set({ lease_owner: null, lease_expires_ms: null })
+      .where('id', '=', id)
+      .where('lease_owner', '=', owner)
+      .execute();
+  }
+
+  /** Records a run's outcome (in the run's own transaction when it wrote events). */
+  async recordRun(id: number, changes: Updateable<ImportSourcesTable>, executor: Db = this.db): Promise<void> {
+    await executor.updateTable('import_sources').set(changes).where('id', '=', id).execute();
+  }
+}

@@ -1,0 +1,149 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { ServiceContext } from '../../context.js';
+import { ActionLogStore } from '../../db/actionLog.js';
+import { ErrorBody, sendError } from '../../http/errors.js';
+import { actorOf, requireOperator } from '../../http/operatorGuard.js';
+import { MAX_REFRESH_HOURS, MIN_REFRESH_HOURS } from '../../import/sources.js';
+
+const SourceId = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+
+const Fields = {
+  name: Type.String({ maxLength: 200 }),
+  refresh_hours: Type.Number({ minimum: MIN_REFRESH_HOURS, maximum: MAX_REFRESH_HOURS }),
+  time_zone: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]),
+  trust: Type.Union([Type.Literal('publish'), Type.Literal('queue')]),
+  categories: Type.Record(Type.String({ maxLength: 100 }), Type.String({ maxLength: 100 }), { maxProperties: 200 }),
+};
+
+const NewSourceBody = Type.Object(
+  {
+    name: Fields.name,
+    url: Type.String({ maxLength: 4096 }),
+    refresh_hours: Type.Optional(Fields.refresh_hours),
+    time_zone: Type.Optional(Fields.time_zone),
+    trust: Type.Optional(Fields.trust),
+    categories: Type.Optional(Fields.categories),
+  },
+  { additionalProperties: false },
+);
+
+const SourceChangeBody = Type.Object(
+  {
+    name: Type.Optional(Fields.name),
+    refresh_hours: Type.Optional(Fields.refresh_hours),
+    time_zone: Type.Optional(Fields.time_zone),
+    trust: Type.Optional(Fields.trust),
+    categories: Type.Optional(Fields.categories),
+    enabled: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+
+const SourceSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  kind: Type.String(),
+  location: Type.String(),
+  refresh_hours: Type.Number(),
+  time_zone: Type.Union([Type.String(), Type.Null()]),
+  trust: Type.String(),
+  categories: Type.Record(Type.String(), Type.String()),
+  enabled: Type.Boolean(),
+  disabled_reason: Type.Union([Type.String(), Type.Null()]),
+  next_run: Type.String(),
+  last_run: Type.Union([
+    Type.Object({ at: Type.String(), outcome: Type.String(), error: Type.Union([Type.String(), Type.Null()]), report: Type.Unknown() }),
+    Type.Null(),
+  ]),
+});
+
+const RunSchema = Type.Object({
+  outcome: Type.String(),
+  items: Type.Integer(),
+  counts: Type.Object({ added: Type.Integer(), updated: Type.Integer(), unchanged: Type.Integer(), removed: Type.Integer() }),
+  refused: Type.Record(Type.String(), Type.Integer()),
+  examples: Type.Array(Type.Object({ reason: Type.String(), example: Type.String() })),
+  error: Type.Union([Type.String(), Type.Null()]),
+});
+
+/**
+ * The import sources for the operator console: list, add (feeds and pages by http, https or
+ * webcal address; files only from the command line), change, remove, and run now. Every route
+ * needs an operator's sign-in, never the app's import secret; each change is logged.
+ */
+export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    const guard = requireOperator(context);
+    const log = new ActionLogStore(context.database.db);
+    const notFound = (id: number) => `No import source with id ${id}`;
+    app.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/admin/api/sources')) reply.header('cache-control', 'no-store');
+    });
+
+    app.get(
+      '/admin/api/sources',
+      { schema: { response: { 200: Type.Object({ sources: Type.Array(SourceSchema) }), '4xx': ErrorBody } }, onRequest: guard },
+      async () => ({ sources: await context.imports.list() }),
+    );
+
+    app.get(
+      '/admin/api/sources/:id',
+      { schema: { params: SourceId, response: { 200: SourceSchema, '4xx': ErrorBody } }, onRequest: guard },
+      async (request, reply) => (await context.imports.get(request.params.id)) ?? sendError(reply, 404, notFound(request.params.id)),
+    );
+
+    app.post(
+      '/admin/api/sources',
+      { schema: { body: NewSourceBody, response: { 201: SourceSchema, '4xx': ErrorBody } }, onRequest: guard, config: { bodyErrorStatus: 422 } },
+      async (request, reply) => {
+        const added = await context.imports.add(request.body, { allowFiles: false, nowMs: context.clock() });
+        if (!added.ok) return sendError(reply, 422, added.errors);
+        await log.append(actorOf(request), context.clock(), [
+          { action: 'source.add', subject_kind: 'source', subject_id: added.value.id, subject_label: added.value.name, reason: '' },
+        ]);
+        return reply.code(201).send(added.value);
+      },
+    );
+
+    app.patch(
+      '/admin/api/sources/:id',
+      { schema: { params: SourceId, body: SourceChangeBody, response: { 200: SourceSchema, '4xx': ErrorBody } }, onRequest: guard, config: { bodyErrorStatus: 422 } },
+      async (request, reply) => {
+        const changed = await context.imports.change(request.params.id, request.body);
+        if (changed === undefined) return sendError(reply, 404, notFound(request.params.id));
+        if (!changed.ok) return sendError(reply, 422, changed.errors);
+        await log.append(actorOf(request), context.clock(), [
+          { action: 'source.change', subject_kind: 'source', subject_id: changed.value.id, subject_label: changed.value.name, reason: Object.keys(request.body).join(', ') },
+        ]);
+        return changed.value;
+      },
+    );
+
+    app.delete(
+      '/admin/api/sources/:id',
+      { schema: { params: SourceId, response: { 204: Type.Null(), '4xx': ErrorBody } }, onRequest: guard },
+      async (request, reply) => {
+        const source = await context.imports.get(request.params.id);
+        if (source === undefined || !(await context.imports.remove(source.id, context.clock()))) {
+          return sendError(reply, 404, notFound(request.params.id));
+        }
+        await log.append(actorOf(request), context.clock(), [
+          { action: 'source.remove', subject_kind: 'source', subject_id: source.id, subject_label: source.name, reason: '' },
+        ]);
+        return reply.code(204).send(null);
+      },
+    );
+
+    app.post(
+      '/admin/api/sources/:id/run',
+      { schema: { params: SourceId, response: { 200: RunSchema, '4xx': ErrorBody } }, onRequest: guard },
+      async (request, reply) => {
+        const report = await context.imports.runNow(request.params.id);
+        if (report === 'missing') return sendError(reply, 404, notFound(request.params.id));
+        if (report === 'busy') return sendError(reply, 409, 'The source is being run right now; try again when that run is over');
+        return report;
+      },
+    );
+  };
+}
