@@ -1,9 +1,13 @@
+import { execFile } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { buildService, childPids, scratchDir, servingPids, serviceEnv, sleep, spawnService, type ServiceProcess } from './faultTools.js';
 import { createDatabase, dialects, type TestDatabase } from './support/databases.js';
+import { calendar, startFeedServer } from './support/feedServer.js';
 import { parsePrometheusText, total } from './support/prometheus.js';
 import { TEST_SECRET } from './support/service.js';
 
@@ -76,6 +80,19 @@ function fresh(url: string, options: { method?: string; headers?: Record<string,
   });
 }
 
+const SOURCES_CLI = join(import.meta.dirname, '..', 'dist', 'import', 'cli.js');
+
+/** A week from now, in iCalendar's form: inside the window of time an import takes. */
+const ICAL_START = new Date(Date.now() + 7 * 86_400_000).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+
+/** A calendar of two events, answered slowly, so that processes checking together overlap its run. */
+const SHARED_FEED = [
+  'BEGIN:VCALENDAR',
+  'VERSION:2.0',
+  ...['one', 'two'].flatMap((uid) => ['BEGIN:VEVENT', `UID:${uid}`, `DTSTART:${ICAL_START}`, `SUMMARY:Shared feed ${uid}`, 'GEO:21.3;-157.8', 'END:VEVENT']),
+  'END:VCALENDAR',
+].join('\r\n');
+
 const creation = (n: number) => ({
   name: `Shared night ${n}`,
   description: `Written by client step ${n}`,
@@ -144,6 +161,42 @@ describe('several processes on one database', () => {
             await running.stop();
           }
         } finally {
+          await database.drop();
+          await scratch.remove();
+        }
+      });
+
+      it('run an import source once while all of them check for due sources', { timeout: 60_000 }, async () => {
+        const database = await createDatabase(kind);
+        const scratch = await scratchDir();
+        const feeds = await startFeedServer();
+        const serve = calendar(SHARED_FEED);
+        feeds.route('/shared.ics', (request, response) => void setTimeout(() => serve(request, response), 1500));
+        try {
+          const env = { PATH: process.env['PATH'] ?? '', DATABASE_URL: database.url, IMPORT_ALLOW_LOOPBACK: '1', LOG_LEVEL: 'silent' };
+          const added = await promisify(execFile)(process.execPath, [SOURCES_CLI, 'add', '--name', 'Shared', '--url', `${feeds.origin}/shared.ics`], { env });
+          const id = /^Added #(\d+)/.exec(added.stdout)?.[1] ?? '';
+          const running = await start(database, scratch.dir, { IMPORT_ALLOW_LOOPBACK: '1', IMPORT_CHECK_SECONDS: '1', METRICS_ACCESS: 'loopback' });
+          try {
+            const db = openDatabase(loadConfig({ DATABASE_URL: database.url }).database);
+            try {
+              const imported = () =>
+                db.db.selectFrom('events').select('name').where('import_source_id', '=', Number(id)).execute();
+              for (let i = 0; i < 200 && (await imported()).length < 2; i += 1) await sleep(50);
+              await sleep(3500); // three more checks of every process
+              expect(feeds.requests.filter((r) => r.url === '/shared.ics')).toHaveLength(1);
+              expect((await imported()).map((e) => e.name).sort()).toEqual(['Shared feed one', 'Shared feed two']);
+            } finally {
+              await db.close();
+            }
+            let runs = 0;
+            for (const url of running.urls) runs += total(parsePrometheusText((await fresh(`${url}/metrics`)).body), 'import_runs_total', { source: id });
+            expect(runs).toBe(1);
+          } finally {
+            await running.stop();
+          }
+        } finally {
+          await feeds.close();
           await database.drop();
           await scratch.remove();
         }
