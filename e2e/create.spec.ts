@@ -210,3 +210,56 @@ test.describe('legal screens', () => {
     await expect(page.locator('ion-footer.frame-footer')).toBeVisible();
   });
 });
+
+test.describe('the pin of a created event', () => {
+  test('shows once a place is chosen; a tap on the map and a drag of the pin put the event at the exact spot', async ({ page }) => {
+    const title = `Pinned Party ${Date.now().toString(36)}`;
+    await openApp(page);
+    await goTo(page, '/layout/create');
+    const form = page.getByRole('form', { name: 'Create an event' });
+    await form.getByRole('textbox', { name: 'Event Title' }).fill(title);
+    await form.getByRole('textbox', { name: 'Description' }).fill('On the lawn by the bandstand, bring a mat.');
+    const pin = form.getByRole('button', { name: 'Event location pin' });
+    await expect(pin).toHaveCount(0);
+
+    const place = form.getByRole('combobox', { name: 'Location' });
+    await place.fill('Honolulu');
+    await page.getByRole('option', { name: /^Honolulu/ }).first().click();
+    await expect(pin).toBeVisible();
+    const map = form.locator('.pin-map');
+    const area = await map.boundingBox();
+    if (area === null) throw new Error('the pin map has no box');
+    const centreOf = async () => {
+      const box = await pin.boundingBox();
+      if (box === null) throw new Error('the pin has no box');
+      // The pin's tip, where it stands on the map.
+      return { x: box.x + box.width / 2, y: box.y + box.height - 1 };
+    };
+
+    // A tap up and left of the pin moves it there: north-west of the town's centre.
+    const tapped = { x: area.x + area.width * 0.25, y: area.y + area.height * 0.3 };
+    await page.mouse.click(tapped.x, tapped.y);
+    await expect.poll(async () => Math.abs((await centreOf()).x - tapped.x)).toBeLessThan(3);
+
+    // Dragged far right and down, it ends south-east of the centre.
+    const from = await centreOf();
+    await page.mouse.move(from.x, from.y - 10);
+    await page.mouse.down();
+    await page.mouse.move(from.x + area.width * 0.4, from.y + area.height * 0.45, { steps: 8 });
+    await page.mouse.up();
+
+    const created = page.waitForResponse(
+      (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/api/events',
+    );
+    await form.getByRole('button', { name: 'Submit' }).click();
+    const response = await created;
+    expect(response.status()).toBe(201);
+    const stored = (await response.json()) as CreatedEvent;
+    const honolulu = { latitude: 21.30694, longitude: -157.85834 };
+    expect(stored.latitude).toBeLessThan(honolulu.latitude);
+    expect(stored.longitude).toBeGreaterThan(honolulu.longitude);
+    // At street zoom the small map spans a few hundred metres.
+    expect(Math.abs(stored.latitude - honolulu.latitude)).toBeLessThan(0.01);
+    expect(Math.abs(stored.longitude - honolulu.longitude)).toBeLessThan(0.01);
+  });
+});

@@ -166,3 +166,28 @@ describe('map view on Leaflet', () => {
     expect([bubble.isOpen, document.querySelectorAll('.leaflet-popup').length]).toEqual([false, 0]);
   });
 });
+
+describe('pin picker on Leaflet', () => {
+  it('shows one named pin that the arrow keys move, telling where it was put, and setPin moves it without telling', () => {
+    host();
+    const moves: { lat: number; lng: number }[] = [];
+    const picker = createLeafletMapView().createPinPicker('map', {
+      ...options,
+      pin: options.centre,
+      icon,
+      label: 'Event location pin',
+      onMoved: (position) => moves.push(position),
+    });
+    const pin = document.querySelector<HTMLImageElement>('#map .leaflet-marker-icon');
+    expect(pin?.alt).toBe('Event location pin');
+    pin?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    pin?.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+    expect(moves).toHaveLength(2);
+    expect(moves[0]?.lng).toBeGreaterThan(options.centre.lng);
+    expect(moves[1]?.lat).toBeGreaterThan(options.centre.lat);
+    picker.setPin({ lat: 21.3, lng: -157.8 });
+    expect(moves).toHaveLength(2);
+    picker.remove();
+    expect(document.querySelector('#map .leaflet-marker-icon')).toBeNull();
+  });
+});

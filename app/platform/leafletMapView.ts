@@ -11,6 +11,8 @@ import type {
   MapView,
   MarkerIcon,
   MarkerSpec,
+  PinPicker,
+  PinPickerOptions,
 } from './mapView';
 
 /**
@@ -372,6 +374,74 @@ class LeafletBubble implements InfoBubble {
   }
 }
 
+/** Pixels an arrow key moves a pin picker's pin. */
+const pinKeyStep = 10;
+const arrowSteps: Record<string, [number, number]> = {
+  ArrowLeft: [-pinKeyStep, 0],
+  ArrowRight: [pinKeyStep, 0],
+  ArrowUp: [0, -pinKeyStep],
+  ArrowDown: [0, pinKeyStep],
+};
+
+/** One Leaflet marker that can be dragged, put where the map is tapped, or moved with the arrow keys. */
+class LeafletPinPicker implements PinPicker {
+  private readonly surface = document.createElement('div');
+  private readonly leaflet: L.Map;
+  private readonly marker: L.Marker;
+
+  constructor(
+    private readonly elementId: string,
+    options: PinPickerOptions,
+  ) {
+    this.surface.className = 'map-surface';
+    document.getElementById(elementId)?.replaceChildren(this.surface);
+    this.leaflet = L.map(this.surface, { center: options.pin, zoom: options.zoom, minZoom: options.minZoom, maxZoom: highestZoom });
+    L.tileLayer(options.tiles.url, { attribution: options.tiles.attribution, maxZoom: highestZoom }).addTo(this.leaflet);
+    const { url, width, height, anchorX, anchorY } = options.icon;
+    this.marker = L.marker(options.pin, {
+      draggable: true,
+      autoPan: true,
+      keyboard: true,
+      title: options.label,
+      alt: options.label,
+      icon: L.icon({ iconUrl: url, iconSize: [width, height], iconAnchor: [anchorX, anchorY] }),
+    }).addTo(this.leaflet);
+    const moved = (position: L.LatLng) => options.onMoved({ lat: position.lat, lng: position.lng });
+    this.marker.on('dragend', () => moved(this.marker.getLatLng()));
+    this.leaflet.on('click', (event: L.LeafletMouseEvent) => {
+      this.marker.setLatLng(event.latlng);
+      moved(event.latlng);
+    });
+    const element = this.marker.getElement();
+    element?.addEventListener('keydown', (event) => {
+      const step = arrowSteps[event.key];
+      if (!step) return;
+      event.preventDefault();
+      const point = this.leaflet.latLngToContainerPoint(this.marker.getLatLng()).add(step);
+      const position = this.leaflet.containerPointToLatLng(point);
+      this.marker.setLatLng(position);
+      this.leaflet.panInside(position);
+      moved(position);
+    });
+  }
+
+  setPin(position: LatLng): void {
+    this.marker.setLatLng(position);
+    this.leaflet.setView(position, this.leaflet.getZoom(), { animate: false });
+  }
+
+  invalidateSize(): void {
+    const host = document.getElementById(this.elementId);
+    if (host && this.surface.parentElement !== host) host.replaceChildren(this.surface);
+    this.leaflet.invalidateSize();
+  }
+
+  remove(): void {
+    this.leaflet.remove();
+    this.surface.remove();
+  }
+}
+
 function own(map: MapHandle): LeafletMap {
   if (!(map instanceof LeafletMap)) throw new Error('the map was not made by this map view');
   return map;
@@ -389,5 +459,6 @@ export function createLeafletMapView(): MapView {
     },
     createMarker: (spec) => new LeafletMarker(spec),
     createInfoBubble: () => new LeafletBubble(),
+    createPinPicker: (elementId, options) => new LeafletPinPicker(elementId, options),
   };
 }

@@ -85,6 +85,25 @@ export interface InfoBubble {
   readonly isOpen: boolean;
 }
 
+/** What a pin picker shows: a map around the pin, which the person moves by dragging it or tapping the map. */
+export interface PinPickerOptions extends MapOptions {
+  readonly pin: LatLng;
+  readonly icon: MarkerIcon;
+  /** Accessible name of the pin. */
+  readonly label: string;
+  /** Told where the person put the pin, after each drag, tap or arrow key. */
+  readonly onMoved: (position: LatLng) => void;
+}
+
+/** A small map with one movable pin. */
+export interface PinPicker {
+  /** Puts the pin at the position and centres the map on it; `onMoved` is not told. */
+  setPin(position: LatLng): void;
+  /** The map's area may have changed size or been shown again: measure it again and redraw. */
+  invalidateSize(): void;
+  remove(): void;
+}
+
 /** The map view: maps, pins and info bubbles. */
 export interface MapView {
   /**
@@ -95,4 +114,9 @@ export interface MapView {
   createMap(elementId: string, options: MapOptions): MapHandle;
   createMarker(spec: MarkerSpec): MapMarker;
   createInfoBubble(): InfoBubble;
+  /**
+   * Builds a small map in the element with the given id, centred on one pin that the person drags,
+   * or moves by tapping the map or with the arrow keys, to put a place at its exact spot.
+   */
+  createPinPicker(elementId: string, options: PinPickerOptions): PinPicker;
 }

@@ -13,7 +13,7 @@ export const mapImages = {
   bubbleFallback: encodeURI('img/WebApp-Assets/map-icon.jpg'),
 } as const;
 
-const eventPinIcon: MarkerIcon = { url: mapImages.eventPin, width: 30, height: 40, anchorX: 15, anchorY: 39 };
+export const eventPinIcon: MarkerIcon = { url: mapImages.eventPin, width: 30, height: 40, anchorX: 15, anchorY: 39 };
 const userPinIcon: MarkerIcon = { url: mapImages.userPin, width: 28, height: 28, anchorX: 14, anchorY: 14 };
 
 export const bubbleOptions: BubbleOptions = {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failure, FakeHttpClient, ok } from '../../platform/fakes/fakeHttp';
 import { FakeDialogs } from '../../platform/fakes/fakeDialogs';
+import { FakeMapView } from '../../platform/fakes/fakeMapView';
 import { FakeNavigation } from '../../platform/fakes/fakeNavigation';
 import { FakePickers } from '../../platform/fakes/fakePickers';
 import { createLoadingOverlay } from '../../platform/overlay';
@@ -20,10 +21,11 @@ function setup({ position = devicePosition as Position | null, tavrins = [] as s
   const navigation = new FakeNavigation();
   const shared = createSharedValues();
   const pickers = new FakePickers();
+  const mapView = new FakeMapView();
   const getEvents = vi.fn<(query: string) => void>();
   const setDefaultParams = vi.fn(() => '&lat=default&offset=0');
   const create = createCreateController({
-    settings: { appDomainMarker: marker },
+    settings: { appDomainMarker: marker, mapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png', mapTileAttribution: 'test tiles' },
     shared,
     frame: {
       getEvents,
@@ -39,6 +41,7 @@ function setup({ position = devicePosition as Position | null, tavrins = [] as s
     overlay,
     dialogs,
     navigation,
+    mapView,
   });
   const fill = (name = 'Beach Party Night', description = 'Sunset on the sand') => {
     create.submittedEvent.name = name;
@@ -56,7 +59,7 @@ function setup({ position = devicePosition as Position | null, tavrins = [] as s
     pickers.times.at(-1)?.close(seconds);
     await picking;
   };
-  return { create, http, overlay, dialogs, navigation, shared, pickers, getEvents, fill, sentBodies, pickDay, pickTime };
+  return { create, http, overlay, dialogs, navigation, shared, pickers, mapView, getEvents, fill, sentBodies, pickDay, pickTime };
 }
 
 /** Runs the enclosed tests with the device set to a time zone. */
@@ -261,6 +264,36 @@ describe('create-event form', () => {
       expect([create.placeText, create.placePlaceholder]).toEqual(['', 'Using Current Location']);
       create.onSubmit();
       expect(sentBodies()[0]).toMatchObject({ latitude: 21.3069, longitude: -157.8583 });
+    });
+
+    it('shows the pin map once a place is chosen, and stores the event where the pin was dragged', () => {
+      const { create, fill, sentBodies, mapView } = setup();
+      fill();
+      expect(create.pinShown).toBe(false);
+      create.setLocation({ formattedAddress: 'Waikiki, Hawaii, United States', latitude: 21.2793, longitude: -157.8294 });
+      expect(create.pinShown).toBe(true);
+      create.showPinMap('pin-map-1');
+      const [picker] = mapView.pinPickers;
+      expect(picker).toMatchObject({ elementId: 'pin-map-1', pin: { lat: 21.2793, lng: -157.8294 } });
+      expect(picker?.options).toMatchObject({ zoom: 17, label: 'Event location pin', tiles: { url: 'https://tiles.test/{z}/{x}/{y}.png' } });
+      picker?.drag({ lat: 21.2801, lng: -157.8307 });
+      create.onSubmit();
+      expect(sentBodies()[0]).toMatchObject({ latitude: 21.2801, longitude: -157.8307 });
+    });
+
+    it('moves the pin to a newly chosen place and to the crosshair position, and builds the map once', () => {
+      const { create, mapView } = setup();
+      create.setLocation({ formattedAddress: 'Waikiki, Hawaii, United States', latitude: 21.2793, longitude: -157.8294 });
+      create.showPinMap('pin-map-1');
+      create.setLocation({ formattedAddress: 'Kailua, Hawaii, United States', latitude: 21.4022, longitude: -157.7394 });
+      expect(mapView.pinPickers[0]?.pin).toEqual({ lat: 21.4022, lng: -157.7394 });
+      create.useCurrentLocation();
+      expect(mapView.pinPickers[0]?.pin).toEqual({ lat: 21.3069, lng: -157.8583 });
+      create.showPinMap('pin-map-1');
+      expect(mapView.pinPickers).toHaveLength(1);
+      expect(mapView.pinPickers[0]?.sizeChecks).toBe(1);
+      create.hidePinMap();
+      expect(mapView.pinPickers[0]?.removed).toBe(true);
     });
 
     it('starts from the default position when none is known yet', () => {

@@ -2,12 +2,15 @@ import { addHours } from 'date-fns';
 import { reactive } from 'vue';
 import type { Dialogs } from '../../platform/dialogs';
 import type { HttpResult } from '../../platform/http';
+import type { MapView, PinPicker } from '../../platform/mapView';
 import type { Navigation } from '../../platform/navigation';
 import type { Pickers } from '../../platform/pickers';
 import type { PlaceResult } from '../../platform/placeSearch';
 import type { LoadingOverlay } from '../../platform/overlay';
+import { toLatLng } from '../../providers/coordinates';
 import type { DateSettings, DateTimePickerService, TimeSettings } from '../../providers/dateTimePickerService';
 import { defaultPosition } from '../../providers/geolocationService';
+import { eventPinIcon } from '../../providers/markerService';
 import type { Degrees, EventCreationBody, Position } from '../../records';
 import type { Settings } from '../../settings';
 import type { SharedValues } from '../../sharedValues';
@@ -30,9 +33,12 @@ import {
 export const creatingOverlayMs = 3000;
 export const uploadErrorMessage = 'There was an error uploading your event...';
 export const currentLocationPlaceholder = 'Using Current Location';
+/** Close enough to tell one side of a street from the other. */
+export const pinMapZoom = 17;
+export const pinLabel = 'Event location pin';
 
 export interface CreateDeps {
-  readonly settings: Pick<Settings, 'appDomainMarker'>;
+  readonly settings: Pick<Settings, 'appDomainMarker' | 'mapTileUrl' | 'mapTileAttribution'>;
   readonly shared: SharedValues;
   readonly frame: Pick<MainModel, 'getEvents' | 'formatName' | 'tavrinFilterExists' | 'possibleTavrinFilters'>;
   readonly geolocationService: { getCurrentPosition(): Position | undefined };
@@ -43,6 +49,7 @@ export interface CreateDeps {
   readonly overlay: LoadingOverlay;
   readonly dialogs: Dialogs;
   readonly navigation: Navigation;
+  readonly mapView: Pick<MapView, 'createPinPicker'>;
 }
 
 export interface CreateModel {
@@ -58,6 +65,8 @@ export interface CreateModel {
   /** The place field's text and placeholder. */
   placeText: string;
   placePlaceholder: string;
+  /** The small map with the event's pin shows once a place was chosen (or the crosshair tapped). */
+  pinShown: boolean;
   readonly shown: { startDate: string; startTime: string; endDate: string; endTime: string };
   /** The validation messages of the rules the form breaks now. */
   readonly messages: readonly string[];
@@ -68,6 +77,12 @@ export interface CreateModel {
   setLocation(place: PlaceResult): void;
   /** The crosshair: back to the position taken when the screen was created. */
   useCurrentLocation(): void;
+  /**
+   * Builds the pin map in the element with the given id (or, when it exists, measures it again);
+   * moving its pin moves `location`, where the event is stored.
+   */
+  showPinMap(elementId: string): void;
+  hidePinMap(): void;
   pickStartDate(): Promise<void>;
   pickStartTime(): Promise<void>;
   pickEndDate(): Promise<void>;
@@ -110,6 +125,13 @@ export function createCreateController(deps: CreateDeps): CreateModel {
   const start = (): Date => combineDateAndTime(model.selectedDate, model.selectedTime);
   const end = (): Date => combineDateAndTime(model.selectedEndDate, model.selectedEndTime);
 
+  let pinPicker: PinPicker | undefined;
+  const placePin = (): void => {
+    model.pinShown = true;
+    const at = toLatLng(model.location.latitude, model.location.longitude);
+    if (at) pinPicker?.setPin(at);
+  };
+
   const reportUploadFailure = (): void => {
     void dialogs.alert({ message: uploadErrorMessage, buttons: ['OK'] });
   };
@@ -125,6 +147,7 @@ export function createCreateController(deps: CreateDeps): CreateModel {
     eventFields,
     placeText: '',
     placePlaceholder: 'Location',
+    pinShown: false,
     get shown() {
       return {
         startDate: formatDay(model.selectedDate),
@@ -143,11 +166,37 @@ export function createCreateController(deps: CreateDeps): CreateModel {
     cardClass: (entry: string) => (model.isChosen(entry) ? `${frame.formatName(entry)}-toggle` : ''),
     setLocation(place: PlaceResult) {
       model.location = { latitude: place.latitude, longitude: place.longitude };
+      placePin();
     },
     useCurrentLocation() {
       model.location = { ...positionAtCreation };
       model.placeText = '';
       model.placePlaceholder = currentLocationPlaceholder;
+      placePin();
+    },
+    showPinMap(elementId: string) {
+      const at = toLatLng(model.location.latitude, model.location.longitude);
+      if (!at) return;
+      if (pinPicker) {
+        pinPicker.invalidateSize();
+        return;
+      }
+      pinPicker = deps.mapView.createPinPicker(elementId, {
+        centre: at,
+        pin: at,
+        zoom: pinMapZoom,
+        minZoom: 3,
+        tiles: { url: settings.mapTileUrl, attribution: settings.mapTileAttribution },
+        icon: eventPinIcon,
+        label: pinLabel,
+        onMoved: (position) => {
+          model.location = { latitude: position.lat, longitude: position.lng };
+        },
+      });
+    },
+    hidePinMap() {
+      pinPicker?.remove();
+      pinPicker = undefined;
     },
     pickStartDate: () => pickDay(pickerSets.startDate),
     pickStartTime: () => pickTime(pickerSets.startTime),

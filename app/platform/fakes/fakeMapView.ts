@@ -8,6 +8,8 @@ import type {
   MapView,
   MarkerIcon,
   MarkerSpec,
+  PinPicker,
+  PinPickerOptions,
 } from '../mapView';
 
 /** A map that records what is done to it. */
@@ -118,11 +120,49 @@ export class FakeInfoBubble implements InfoBubble {
   }
 }
 
-/** A map view in memory: every map, marker and bubble it made stays inspectable. */
+/** A pin picker in memory; `drag` does what a person's drag or tap does. */
+export class FakePinPicker implements PinPicker {
+  pin: LatLng;
+  removed = false;
+  sizeChecks = 0;
+
+  constructor(
+    readonly elementId: string,
+    readonly options: PinPickerOptions,
+  ) {
+    this.pin = options.pin;
+  }
+
+  setPin(position: LatLng): void {
+    this.pin = position;
+  }
+
+  invalidateSize(): void {
+    this.sizeChecks += 1;
+  }
+
+  remove(): void {
+    this.removed = true;
+  }
+
+  drag(position: LatLng): void {
+    this.pin = position;
+    this.options.onMoved(position);
+  }
+}
+
+/** A map view in memory: every map, marker, bubble and pin picker it made stays inspectable. */
 export class FakeMapView implements MapView {
   readonly maps: FakeMap[] = [];
   readonly markers: FakeMarker[] = [];
   readonly bubbles: FakeInfoBubble[] = [];
+  readonly pinPickers: FakePinPicker[] = [];
+
+  createPinPicker(elementId: string, options: PinPickerOptions): FakePinPicker {
+    const picker = new FakePinPicker(elementId, options);
+    this.pinPickers.push(picker);
+    return picker;
+  }
 
   createMap(elementId: string, options: MapOptions): FakeMap {
     const map = new FakeMap(elementId, options);
