@@ -59,6 +59,42 @@ async function definePopupElements(): Promise<void> {
   elements.forEach(({ defineCustomElement }) => defineCustomElement());
 }
 
+/** The elements that Tab stops at inside a root, in order, shadow roots included (the calendar's days). */
+function tabStops(root: Element | ShadowRoot): HTMLElement[] {
+  const stops: HTMLElement[] = [];
+  for (const child of Array.from(root.children)) {
+    if (!(child instanceof HTMLElement) || child.hidden || child.getClientRects().length === 0) continue;
+    if (child.tabIndex >= 0 && !child.matches(':disabled') && !child.shadowRoot) stops.push(child);
+    stops.push(...tabStops(child.shadowRoot ?? child));
+  }
+  return stops;
+}
+
+function focusedWithin(): Element | null {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused;
+}
+
+/**
+ * Tab from the last control goes to the first and Shift+Tab from the first to the last, the calendar
+ * inside the date-time control's shadow root among them: the framework's own loop only sees the
+ * controls outside shadow roots, and lost the calendar after one round.
+ */
+function loopTab(root: HTMLElement): void {
+  root.addEventListener('keydown', (event) => {
+    if (event.key !== 'Tab') return;
+    const stops = tabStops(root);
+    const [first, last] = [stops[0], stops.at(-1)];
+    if (!first || !last) return;
+    const focused = focusedWithin();
+    const next = event.shiftKey ? (focused === first ? last : undefined) : focused === last ? first : undefined;
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
+  });
+}
+
 /** Shows a popup over the current screen; resolves with what its content finished with. */
 async function openPopup<T>(build: (finish: Finish<T>) => PopupFrame): Promise<T | undefined> {
   await definePopupElements();
@@ -68,6 +104,7 @@ async function openPopup<T>(build: (finish: Finish<T>) => PopupFrame): Promise<T
     result = value;
     void modal?.dismiss();
   });
+  loopTab(root);
   modal = await modalController.create({
     component: root,
     cssClass: 'picker-popup',
@@ -75,8 +112,12 @@ async function openPopup<T>(build: (finish: Finish<T>) => PopupFrame): Promise<T
     // reference by id to the heading would not reach.
     htmlAttributes: { 'aria-label': title },
   });
+  // Going back in the history (the browser's back, a route change) closes the popup without a choice.
+  const closeOnBack = (): void => void modal?.dismiss();
+  window.addEventListener('popstate', closeOnBack);
   await modal.present();
   await modal.onDidDismiss();
+  window.removeEventListener('popstate', closeOnBack);
   return result;
 }
 

@@ -290,10 +290,14 @@ class PinLayer extends L.Layer {
     const bubble = this.leaflet.getPane('popupPane')?.querySelector<HTMLElement>('.leaflet-popup');
     if (!bubble) return;
     bubble.querySelector<HTMLElement>('.leaflet-popup-content a[href], .leaflet-popup-content button, a[href]')?.focus();
-    this.leaflet.once('popupclose', () => {
-      const focus = document.activeElement;
-      if (pin.isConnected && (focus === null || focus === document.body || bubble.contains(focus))) pin.focus();
-    });
+    // Once the map has settled: closing may pan it, and the pins are placed again.
+    this.leaflet.once('popupclose', () =>
+      requestAnimationFrame(() => {
+        const focus = document.activeElement;
+        const lost = focus === null || focus === document.body || focus === this.leaflet.getContainer() || bubble.contains(focus);
+        if (pin.isConnected && lost) pin.focus({ preventScroll: true });
+      }),
+    );
   }
 
   /** A pin reached by the keyboard is panned into view, whole. */
@@ -310,6 +314,7 @@ class PinLayer extends L.Layer {
 
 class LeafletBubble implements InfoBubble {
   private readonly popup = L.popup({ className: 'map-bubble', closeButton: true });
+  private readonly escapes = new WeakSet<HTMLElement>();
   private markup = '';
   private options: BubbleOptions | undefined;
 
@@ -343,6 +348,19 @@ class LeafletBubble implements InfoBubble {
     const body = `<div class="map-bubble-body" style="width:${options.width}px;height:${options.height}px">${this.markup}</div>`;
     this.popup.setContent(body).setLatLng(marker.position).openOn(target);
     this.applyLook(options);
+    this.closeOnEscape();
+  }
+
+  /** Escape closes the bubble wherever the focus is inside it (the map's own keys see only its own focus). */
+  private closeOnEscape(): void {
+    const element = this.popup.getElement();
+    if (!element || this.escapes.has(element)) return;
+    this.escapes.add(element);
+    L.DomEvent.on(element, 'keydown', ((event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      L.DomEvent.stop(event);
+      this.close();
+    }) as L.DomEvent.EventHandlerFn);
   }
 
   close(): void {
