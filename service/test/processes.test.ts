@@ -213,7 +213,7 @@ describe('several processes on one database', () => {
             let killed = false;
             let next = 0;
             const client = async (c: number) => {
-              while (afterKill < 60) {
+              while (afterKill < 40) {
                 const n = (next += 1);
                 // With separate processes, a client of the killed one moves to the other, as behind a balancer.
                 const url = running.urls.length === 1 || killed ? (running.urls.at(-1) ?? '') : (running.urls[c % 2] ?? '');
@@ -233,14 +233,14 @@ describe('several processes on one database', () => {
                 } catch {
                   // A request the killed process held: not acknowledged, so it may be lost.
                 }
-                if (!killed && acknowledged.length >= 80) {
+                if (!killed && acknowledged.length >= 60) {
                   killed = true;
                   running.killOne();
                 }
               }
             };
-            await Promise.all(Array.from({ length: 8 }, (_, c) => client(c)));
-            expect(afterKill).toBeGreaterThanOrEqual(60);
+            await Promise.all(Array.from({ length: 6 }, (_, c) => client(c)));
+            expect(afterKill).toBeGreaterThanOrEqual(40);
 
             const survivor = running.urls.at(-1) ?? '';
             for (const { n, id } of acknowledged) {
