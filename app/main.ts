@@ -12,7 +12,7 @@ import { registerOfflineSupport } from './platform/offline';
 import { createLoadingOverlay } from './platform/overlay';
 import { createServices } from './providers/registry';
 import { defaultPath, routes } from './routes';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SETTINGS_ELEMENT_ID, SettingsError, settingsInPage } from './settings';
 import { createSharedValues } from './sharedValues';
 import './css/app.css';
 
@@ -22,7 +22,8 @@ async function start(): Promise<void> {
   // Opened at the bare address, the page names its first screen before it has loaded: each change of
   // the address after that (the router's '#/', then its redirect) makes the browser fetch the icon again.
   if (/^#?\/?$/.test(location.hash)) history.replaceState(history.state, '', `#${defaultPath}`);
-  const settings = await loadSettings((...args) => fetch(...args));
+  const settings =
+    settingsInPage(document.getElementById(SETTINGS_ELEMENT_ID)?.textContent) ?? (await loadSettings((...args) => fetch(...args)));
 
   const router = createRouter({ history: createWebHashHistory(), routes });
   const overlay = createLoadingOverlay();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, parseSettings, SettingsError } from './settings';
+import { loadSettings, parseSettings, SettingsError, settingsInPage } from './settings';
 
 const valid = {
   apiBaseUrl: 'https://events.example.org',
@@ -40,5 +40,21 @@ describe('settings', () => {
     const failure = loadSettings(fetchFn as typeof fetch);
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.toMatchObject({ unavailable: true });
+  });
+
+  describe('written into the page', () => {
+    it('takes them from the page when it carries them, checked as the file is', () => {
+      expect(settingsInPage(JSON.stringify(valid))).toEqual(valid);
+      expect(() => settingsInPage(JSON.stringify({ ...valid, apiBaseUrl: 'ftp://x' }))).toThrow('"apiBaseUrl" must be an http or https address');
+    });
+
+    it('leaves them to settings.json when the page has none', () => {
+      expect(settingsInPage(null)).toBeNull();
+      expect(settingsInPage(undefined)).toBeNull();
+    });
+
+    it('refuses a broken block as unusable, not as unavailable', () => {
+      expect(() => settingsInPage('{"apiBaseUrl":')).toThrow(expect.objectContaining({ unavailable: false }));
+    });
   });
 });

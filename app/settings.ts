@@ -72,6 +72,24 @@ export function parseSettings(raw: unknown): Settings {
   return Object.freeze(settings) as unknown as Settings;
 }
 
+/** The id of the element in which the event service writes the settings into the page it serves. */
+export const SETTINGS_ELEMENT_ID = 'app-settings';
+
+/**
+ * The settings from the text of the page's settings element, or null when the page has none
+ * (a phone build's page, or one served by another web server): then settings.json is read.
+ */
+export function settingsInPage(text: string | null | undefined): Settings | null {
+  if (text === null || text === undefined) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new SettingsError('The settings in the page are not valid JSON.');
+  }
+  return parseSettings(raw);
+}
+
 /** Reads settings.json from beside the page. */
 export async function loadSettings(fetchFn: typeof fetch, address = 'settings.json'): Promise<Settings> {
   let response: Response;

@@ -79,10 +79,29 @@ const marksReady = (page) =>
     { timeout: 60_000, polling: 50 },
   );
 
+/**
+ * Keeps the page's largest-contentful-paint candidates from its very start, since the browser
+ * reports them only to an observer (buffered entries are not kept by getEntriesByType).
+ */
+function watchLargestPaint() {
+  window.__largestPaints = [];
+  new PerformanceObserver((list) => window.__largestPaints.push(...list.getEntries().map((e) => ({ at: e.startTime, tag: e.element?.tagName ?? null, size: e.size })))).observe({
+    type: 'largest-contentful-paint',
+    buffered: true,
+  });
+}
+
+/** The last candidate once the page has settled (nothing loading for a while): the LCP. */
+async function largestPaint(page) {
+  await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
+  return page.evaluate(() => window.__largestPaints.at(-1) ?? null);
+}
+
 /** One cold start: times of the first rows and pins, and what the page loaded before its first rows. */
 async function coldStart(browser, baseUrl, network) {
   const context = await newContext(browser);
   const page = await context.newPage();
+  await page.addInitScript(watchLargestPaint);
   const bodies = new Map();
   page.on('response', (response) => {
     const type = response.request().resourceType();
@@ -105,6 +124,7 @@ async function coldStart(browser, baseUrl, network) {
     const feed = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/events.json'));
     return { rows, pins: at('feed-first-pins'), feedResponseEnd: feed?.responseEnd ?? null, loaded, rowsInDom: document.querySelectorAll('[data-event-id]').length };
   });
+  const lcp = await largestPaint(page);
   const bytes = { js: 0, css: 0 };
   for (const url of [...new Set([...timing.loaded, await page.evaluate(() => location.href)])]) {
     const entry = bodies.get(url);
@@ -114,7 +134,7 @@ async function coldStart(browser, baseUrl, network) {
   const heap = await heapUsed(context, page);
   await context.close();
   if (timing.rowsInDom === 0) throw new Error('the first-rows mark came before any row was in the page');
-  return { ...timing, bytes, heap };
+  return { ...timing, lcp: lcp?.at ?? null, lcpElement: lcp?.tag ?? null, bytes, heap };
 }
 
 async function heapUsed(context, page) {
@@ -130,6 +150,8 @@ function summariseStarts(starts) {
     rows_ms: round(median(starts.map((s) => s.rows)), 1),
     pins_ms: round(median(starts.map((s) => s.pins)), 1),
     feed_response_ms: round(median(starts.map((s) => s.feedResponseEnd)), 1),
+    lcp_ms: round(median(starts.map((s) => s.lcp)), 1),
+    lcp_element: starts.at(-1)?.lcpElement ?? null,
     runs: starts.length,
   };
 }
@@ -221,7 +243,7 @@ export async function runBrowser({ port, workDir, appDir, quick, log }) {
       phone: summariseStarts(phone),
       heap_30_events_bytes: median(loopback.map((s) => s.heap)),
     };
-    log(`  first screen: ${(start.js_gzip_bytes / 1024).toFixed(1)} KB JS + ${(start.css_gzip_bytes / 1024).toFixed(1)} KB CSS (gzip); rows at ${start.loopback.rows_ms} ms, pins at ${start.loopback.pins_ms} ms; phone network: rows at ${start.phone.rows_ms} ms`);
+    log(`  first screen: ${(start.js_gzip_bytes / 1024).toFixed(1)} KB JS + ${(start.css_gzip_bytes / 1024).toFixed(1)} KB CSS (gzip); rows at ${start.loopback.rows_ms} ms, pins at ${start.loopback.pins_ms} ms; phone network: rows at ${start.phone.rows_ms} ms, LCP at ${start.phone.lcp_ms} ms (${start.phone.lcp_element})`);
 
     const template = await (
       await fetch(`${baseUrl}api/v0.0.1/events.json?${new URLSearchParams({ import_secret: await importSecret(baseUrl), latitude: '21.438912', longitude: '-158.000057', nearby_query: '1' })}`)

@@ -171,22 +171,32 @@ test.describe('event screen', () => {
       dropFailedRequestErrors(consoleErrors);
     });
 
-    test('a signed-in user redeems the deal', async ({ page, request }) => {
-      const deal = (await dealsOf(request)).find((event) => event.show_only_as_deal === true)!;
-      const email = `detail-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
-      const password = 'correct horse battery';
-      const signUp = await request.post('/api/v0.0.1/profile', { data: { user: { email, full_name: 'Kai Detail', password } } });
-      expect(signUp.status()).toBe(201);
-      await confirmThroughOutbox(request, email);
-      const signIn = await request.post('/users/sign_in.json', { data: { user: { email, password } } });
-      expect(signIn.ok()).toBe(true);
-      const userData = JSON.stringify({ data: await signIn.json() });
-      await page.addInitScript((text) => window.localStorage.setItem('userData', text), userData);
+    for (const { label, confirmed, message } of [
+      { label: 'a signed-in user redeems the deal', confirmed: true, message: 'Deal Redeemed!' },
+      {
+        label: 'a signed-in user whose address is not confirmed yet is asked to open the mailed link',
+        confirmed: false,
+        message: 'Confirm your email address to redeem deals: open the link we emailed you.',
+      },
+    ]) {
+      test(label, async ({ page, request, consoleErrors }) => {
+        const deal = (await dealsOf(request)).find((event) => event.show_only_as_deal === true)!;
+        const email = `detail-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+        const password = 'correct horse battery';
+        const signUp = await request.post('/api/v0.0.1/profile', { data: { user: { email, full_name: 'Kai Detail', password } } });
+        expect(signUp.status()).toBe(201);
+        if (confirmed) await confirmThroughOutbox(request, email);
+        const signIn = await request.post('/users/sign_in.json', { data: { user: { email, password } } });
+        expect(signIn.ok()).toBe(true);
+        const userData = JSON.stringify({ data: await signIn.json() });
+        await page.addInitScript((text) => window.localStorage.setItem('userData', text), userData);
 
-      await page.goto(`/#/layout/detail/${deal.id}`);
-      await eventScreen(page).getByRole('button', { name: 'Redeem Deal' }).click();
-      await expect(page.getByText('Deal Redeemed!')).toBeVisible();
-    });
+        await page.goto(`/#/layout/detail/${deal.id}`);
+        await eventScreen(page).getByRole('button', { name: 'Redeem Deal' }).click();
+        await expect(page.getByText(message)).toBeVisible();
+        dropFailedRequestErrors(consoleErrors);
+      });
+    }
   });
 
   test('Share in a browser without Web Share copies the link and says so', async ({ page, context, request }) => {

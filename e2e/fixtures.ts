@@ -10,8 +10,24 @@ export const testSettings = {
   mapTileAttribution: 'test tiles',
 };
 
-/** Serves settings.json to the page, as the event service would. */
+/**
+ * Serves the app's page without the settings the event service writes into it, as a phone
+ * build or another web server would: the app then reads settings.json.
+ */
+export async function servePageWithoutSettings(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/' || url.pathname.endsWith('/index.html'),
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/<script id="app-settings"[^]*?<\/script>/, '');
+      await route.fulfill({ response, body });
+    },
+  );
+}
+
+/** Serves settings.json to a page that carries no settings of its own. */
 export async function serveSettings(page: Page, settings: unknown = testSettings): Promise<void> {
+  await servePageWithoutSettings(page);
   await page.route('**/settings.json', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify(settings) }),
   );

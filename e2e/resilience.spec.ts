@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page, Request, Route } from '@playwright/test';
-import { expect, scrollListUntil, test } from './fixtures';
+import { expect, scrollListUntil, servePageWithoutSettings, test } from './fixtures';
 
 // The app against a broken event service: unreachable, answering 500, answering a body that is not
 // JSON, answering late and not answering at all. Every screen says so in its own way, no overlay
@@ -103,6 +103,7 @@ test.describe('start with a broken service', () => {
       page,
       consoleErrors,
     }) => {
+      await servePageWithoutSettings(page);
       const service = await breakService(page, (url) => url.pathname.endsWith('/settings.json'), fault);
       await page.goto('/');
       await expect(page.getByRole('alert').getByRole('heading')).toHaveText('The app could not start');

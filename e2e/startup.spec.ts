@@ -21,6 +21,16 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/#\/layout\/main$/);
   });
 
+  test('the page served by the event service carries the settings: the feed starts without asking for settings.json', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/settings.json')) asked.push(request.url());
+    });
+    await page.goto('/');
+    await expect(page.locator('[data-event-id]').first()).toBeVisible();
+    expect(asked).toEqual([]);
+  });
+
   test('a broken settings file stops start-up with a clear message', async ({ page, consoleErrors }) => {
     await serveSettings(page, { apiBaseUrl: 'not a url' });
     await page.goto('/');

@@ -2,6 +2,7 @@
 // (prepared inserts in large transactions on SQLite, unnest batches on PostgreSQL), then the
 // statistics the planner needs.
 import SqliteDatabase from 'better-sqlite3';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { openDatabase } from '../../service/dist/db/connect.js';
 import { migrate } from '../../service/dist/db/migrations.js';
@@ -68,10 +69,30 @@ export async function loadPostgres(url, count) {
         ${unnest(['event_id', 'tavrin_id'], ['int4', 'int4'], tags)}`.execute(trx);
     });
   }
-  for (const table of ['events', 'venues']) {
-    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT max(id) FROM ${sql.table(table)}))`.execute(db);
-  }
-  // A table that has been live for a while is vacuumed: index-only scans rely on its visibility map.
+  // The server commits without waiting for its log (synchronous_commit=off), and VACUUM marks a
+  // page visible to all only once the commits of its rows are on disk: until then it may not
+  // note them as committed in the rows. So the last transaction of the load, which writes the
+  // sequences, waits for the log, and that writes out every commit before it. Without it the
+  // visibility map stays empty and every index-only scan reads the table as well.
+  await db.transaction().execute(async (trx) => {
+    await sql`SELECT set_config('synchronous_commit', 'on', true)`.execute(trx);
+    for (const table of ['events', 'venues']) {
+      await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT max(id) FROM ${sql.table(table)}))`.execute(trx);
+    }
+  });
+  // A table that has been live for a while is vacuumed: index-only scans rely on its visibility
+  // map. A pass may still leave a table's pages unmarked (seen on event_tavrins now and then),
+  // so vacuuming goes on, briefly, until every page is marked.
+  const tables = ['events', 'event_tavrins', 'venues'];
+  const notAllVisible = async () =>
+    (await sql`SELECT relname FROM pg_class
+      WHERE relname IN (${sql.join(tables)}) AND relkind = 'r' AND relallvisible < relpages`.execute(db)).rows.map((r) => r.relname);
   await sql`VACUUM (ANALYZE) events, event_tavrins, venues`.execute(db);
+  for (let pass = 1; pass <= 10 && (await notAllVisible()).length > 0; pass += 1) {
+    await sleep(500);
+    for (const table of await notAllVisible()) await sql`VACUUM ${sql.table(table)}`.execute(db);
+  }
+  const unmarked = await notAllVisible();
+  if (unmarked.length > 0) process.stderr.write(`VACUUM left pages not visible to all in ${unmarked.join(', ')}\n`);
   return database;
 }

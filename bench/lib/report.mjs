@@ -36,6 +36,8 @@ export function figuresOf({ nearby, http, browser, imports }) {
       figure('app.first_pins_ms', start.loopback.pins_ms, 'ms', 'lower'),
       figure('app.phone.first_rows_ms', start.phone.rows_ms, 'ms', 'lower'),
       figure('app.phone.first_pins_ms', start.phone.pins_ms, 'ms', 'lower'),
+      figure('app.lcp_ms', start.loopback.lcp_ms, 'ms', 'lower'),
+      figure('app.phone.lcp_ms', start.phone.lcp_ms, 'ms', 'lower'),
       figure('scroll.slow_frame_share', scroll.slow_frame_share, 'ratio', 'lower'),
       figure('scroll.max_rows_in_dom', scroll.max_rows_in_dom, 'rows', 'lower'),
       figure('scroll.heap_bytes', scroll.heap_bytes, 'B', 'lower'),
@@ -126,6 +128,7 @@ export function table({ nearby, http, browser, imports }, flagged) {
     one('first screen gzip', `${kb(start.js_gzip_bytes)} JS + ${kb(start.css_gzip_bytes)} CSS`, 'app.first_screen_js_gzip_bytes', 'app.first_screen_css_gzip_bytes');
     one('loopback: first rows / pins', `${fmt(start.loopback.rows_ms, 0)} / ${fmt(start.loopback.pins_ms, 0)} ms (feed answer at ${fmt(start.loopback.feed_response_ms, 0)} ms)`, 'app.first_rows_ms', 'app.first_pins_ms');
     one('phone network: first rows / pins', `${fmt(start.phone.rows_ms, 0)} / ${fmt(start.phone.pins_ms, 0)} ms (feed answer at ${fmt(start.phone.feed_response_ms, 0)} ms)`, 'app.phone.first_rows_ms', 'app.phone.first_pins_ms');
+    one('largest contentful paint, loopback / phone network', `${fmt(start.loopback.lcp_ms, 0)} / ${fmt(start.phone.lcp_ms, 0)} ms (${start.phone.lcp_element ?? '–'})`, 'app.lcp_ms', 'app.phone.lcp_ms');
     one(`scroll ${scroll.events} events`, `${fmt(scroll.slow_frame_share * 100, 2)} % slow of ${scroll.frames} frames (median ${fmt(scroll.median_frame_ms, 1)} ms, p99 ${fmt(scroll.p99_frame_ms, 1)} ms), max ${scroll.max_rows_in_dom} rows in DOM`, 'scroll.slow_frame_share', 'scroll.max_rows_in_dom');
     one('JS heap', `${mb(scroll.heap_bytes)} with ${scroll.events} held, x${fmt(scroll.heap_vs_30_events, 1)} the 30-event start`, 'scroll.heap_bytes');
     for (const [count, m] of Object.entries(markers)) one(`marker rebuild ${count} events`, `${fmt(m.rebuild_ms, 1)} ms, ${m.pins_in_dom} pins in DOM`, `markers.${count}.rebuild_ms`);

@@ -271,6 +271,9 @@ describe.each(dialects())('event feed on %s', (kind) => {
         at(centre, { name: 'Market', address: '12 Kamehameha Hwy' }),
         at(centre, { name: '100% Fun' }),
         at(centre, { name: '1000 fun things' }),
+        at(centre, { name: 'Café Crawl' }),
+        at(centre, { name: 'Kamaʻāina Brunch Deal' }),
+        at(centre, { name: 'Say "cheese"' }),
       ]);
     });
 
@@ -282,6 +285,19 @@ describe.each(dialects())('event feed on %s', (kind) => {
       ['kamehameha', ['Market']],
       ['100%', ['100% Fun']],
       ['_', []],
+      ['cafe', ['CAFÉ ÜNPLUGGED', 'Café Crawl']],
+      ['CAFE crawl', ['Café Crawl']],
+      ['unplugged', ['CAFÉ ÜNPLUGGED']],
+      ['kukui', ['Dinner']],
+      ['kamaaina', ['Kamaʻāina Brunch Deal']],
+      ["kama'aina", ['Kamaʻāina Brunch Deal']],
+      ['Kamaʻāina', ['Kamaʻāina Brunch Deal']],
+      ['brunch', ['Jazz Brunch', 'Kamaʻāina Brunch Deal']],
+      ['ja', ['Jazz & Blues Night', 'Jazz Brunch']],
+      ['"cheese"', ['Say "cheese"']],
+      ['"', ['Say "cheese"']],
+      ['cheese" OR "jazz', []],
+      ['%fun', []],
     ])('%j matches %j', async (filter, expected) => {
       expect(await names(EVENTS, feedQuery(centre, { filter_string: filter }))).toEqual(expected);
     });

@@ -84,6 +84,8 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
       '0006_moderation_event_status',
       '0007_security_account_sessions',
       '0008_import_sources',
+      '0009_folded_search_text_word_index',
+      '0010_category_feed_index',
     ]);
     await second.close();
   });

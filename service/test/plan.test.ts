@@ -111,6 +111,12 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     ['events in the middle of a cell', MIDDLE, {}],
   ];
 
+  /** A category alone, and with a keyword the walk tests on the event's search text. */
+  const categoryCases: [string, Partial<FeedFilter>][] = [
+    ['a category', { tavrinIds: [3] }],
+    ['a category and a short keyword', { tavrinIds: [3], words: ['ev'] }],
+  ];
+
   /** Areas read by walking the whole feed index rather than cells. */
   const wholeMap: [string, FeedFilter['area']][] = [
     ['no area', null],
@@ -134,11 +140,29 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
     });
 
-    it('keeps the index order when keywords and categories need the table', async () => {
-      const steps = ((await explain(filter(TOWN, { words: ['event'], tavrinIds: [3] }))) as Step[]).map((s) => s.detail);
+    it.each(categoryCases)('walks the category rows alone for %s, one walk per cell', async (_name, extra) => {
+      const feed = filter(TOWN, extra);
+      const steps = ((await explain(feed)) as Step[]).map((s) => s.detail);
+      expect(steps.filter((s) => s.startsWith('SEARCH c '))).toEqual(
+        cellsCovering(feed.area!)!.map(
+          () => 'SEARCH c USING COVERING INDEX event_tavrins_feed_idx (tavrin_id=? AND <expr>=? AND start_ms>? AND start_ms<?)',
+        ),
+      );
+      expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN [ce]\b|events_cell_idx/);
+    });
+
+    it('keeps the index order when a keyword too short for the word index needs the table', async () => {
+      const steps = ((await explain(filter(TOWN, { words: ['ev'] }))) as Step[]).map((s) => s.detail);
       expect(steps).toContain(cellSearch(false));
       expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
     });
+
+    it('reads the events that the word index names by id', async () => {
+      const steps = ((await store.matchedEventsPlan(filter(TOWN, { words: ['110'] }), 12, [1, 2, 3])) as Step[]).map((s) => s.detail);
+      expect(steps).toContain('SEARCH e USING INTEGER PRIMARY KEY (rowid=?)');
+      expect(steps.join('\n')).not.toMatch(/SCAN e\b|INDEX events_/);
+    });
+
 
     it.each(wholeMap)('walks the whole feed index for %s', async (_name, area) => {
       const steps = (await explain(filter(TOWN, { area }))) as Step[];
@@ -160,11 +184,29 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       expect(eventScans(plan).map((n) => n['Index Name'])).toEqual(cellsCovering(filter(CORNER).area!)!.map(() => 'events_cell_idx'));
     });
 
-    it('never scans the whole table when keywords and categories need it', async () => {
-      const plan = topNode(await explain(filter(TOWN, { words: ['event'], tavrinIds: [3] })));
+    it.each(categoryCases)('walks the category rows alone for %s, by index-only scans, one for each cell', async (_name, extra) => {
+      const feed = filter(TOWN, extra);
+      const plan = topNode(await explain(feed));
+      const categoryScans = nodes(plan).filter((n) => n['Relation Name'] === 'event_tavrins');
+      expect(categoryScans.map((n) => [n['Node Type'], n['Index Name']])).toEqual(
+        cellsCovering(feed.area!)!.map(() => ['Index Only Scan', 'event_tavrins_feed_idx']),
+      );
+      // The only read of the events is that of a keyword's search text, by id.
+      expect(eventScans(plan).map((n) => n['Index Name'])).toEqual(extra.words === undefined ? [] : categoryScans.map(() => 'events_pkey'));
+      expect(nodes(plan).filter((n) => n['Node Type'] === 'Sort')).toEqual([]);
+    });
+
+    it('never scans the whole table when a keyword too short for the word index needs it', async () => {
+      const plan = topNode(await explain(filter(TOWN, { words: ['ev'] })));
       expect(nodes(plan).some((n) => n['Index Name'] === 'events_cell_idx')).toBe(true);
       expect(nodes(plan).filter((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'events')).toEqual([]);
     });
+
+    it('reads the events that the word index names by id', async () => {
+      const plan = topNode(await store.matchedEventsPlan(filter(TOWN, { words: ['110'] }), 12, [1, 2, 3]));
+      expect(eventScans(plan).map((n) => n['Index Name'])).toEqual(['events_pkey']);
+    });
+
 
     it.each(wholeMap)('walks the whole feed index for %s', async (_name, area) => {
       const plan = topNode(await explain(filter(TOWN, { area })));
@@ -174,25 +216,86 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
 
   /** The ids of the page that `feed` asks for, found by testing every event. */
   async function directPage(feed: FeedFilter): Promise<number[]> {
-    const all = await service.app.services.database.db.selectFrom('events').selectAll().orderBy('start_ms').orderBy('id').execute();
+    const { db } = service.app.services.database;
+    const all = await db.selectFrom('events').selectAll().orderBy('start_ms').orderBy('id').execute();
+    const tags = await db.selectFrom('event_tavrins').select(['event_id', 'tavrin_id']).execute();
     const area = feed.area!;
     const expected = all.filter((e) => {
       const dLat = ((e.latitude - area.latitude) * Math.PI) / 360;
       const dLng = ((e.longitude - area.longitude) * Math.PI) / 360;
       const h = Math.sin(dLat) ** 2 + area.cosLatitude * Math.cos((e.latitude * Math.PI) / 180) * Math.sin(dLng) ** 2;
       return (
+        e.status === 'published' &&
         e.show_only_as_deal === 0 &&
         e.start_ms <= feed.windowEndMs &&
         e.start_ms + e.span_ms >= feed.windowStartMs &&
-        h <= area.maxHaversine
+        h <= area.maxHaversine &&
+        feed.words.every((word) => e.search_text.includes(word)) &&
+        (feed.tavrinIds.length === 0 || tags.some((t) => t.event_id === e.id && feed.tavrinIds.includes(t.tavrin_id)))
       );
     });
     return expected.slice(feed.offset, feed.offset + feed.limit).map((e) => e.id);
   }
 
-  it('answers the same page as a direct filter over all events', async () => {
-    const feed = filter(TOWN, { offset: 30 });
-    expect((await store.feedPage(feed, 12)).map((e) => e.id)).toEqual(await directPage(feed));
+  /**
+   * Each way to a page: the cell walk, a category's walk, a keyword common enough for the walk
+   * ("event" is in every event), one too short for the word index, and rarer ones that the
+   * word index names ("110" is in about a hundred events of the window).
+   */
+  const variants: [string, Partial<FeedFilter>][] = [
+    ['all events', {}],
+    ['one category', { tavrinIds: [3] }],
+    ['two categories', { tavrinIds: [3, 4] }],
+    ['a common keyword', { words: ['event'] }],
+    ['a short keyword', { words: ['12'] }],
+    ['a rare keyword', { words: ['110'] }],
+    ['two keywords and a category', { words: ['event', '110'], tavrinIds: [5] }],
+  ];
+
+  it.each(variants)('answers the same page for %s as a direct filter over all events', async (_name, extra) => {
+    for (const offset of [0, 30]) {
+      const feed = filter(TOWN, { offset, ...extra });
+      expect((await store.feedPage(feed, 12)).map((e) => e.id)).toEqual(await directPage(feed));
+    }
+  });
+
+  describe('once events change', () => {
+    let moved: number;
+    let renamed: number;
+    let removed: number;
+    let hidden: number;
+
+    beforeAll(async () => {
+      const { db } = service.app.services.database;
+      const ids = async (extra: Partial<FeedFilter>) => (await store.feedPage(filter(TOWN, { offset: 0, ...extra }), 12)).map((e) => e.id);
+      [moved, hidden] = (await ids({ tavrinIds: [3] })) as [number, number];
+      [renamed, removed] = (await ids({ words: ['110'] })).filter((id) => id !== moved && id !== hidden) as [number, number];
+      await db.updateTable('events').set({ status: 'hidden' }).where('id', '=', hidden).execute();
+      await db
+        .updateTable('events')
+        .set({ start_ms: WINDOW_START + 400 * DAY, end_ms: null, span_ms: 0 })
+        .where('id', '=', moved)
+        .execute();
+      await db.updateTable('events').set({ search_text: 'renamed' }).where('id', '=', renamed).execute();
+      await db.deleteFrom('event_tavrins').where('event_id', '=', removed).execute();
+      await db.deleteFrom('events').where('id', '=', removed).execute();
+    });
+
+    it.each(variants)('still answers the same page for %s as a direct filter', async (_name, extra) => {
+      const feed = filter(TOWN, { offset: 0, ...extra });
+      const page = (await store.feedPage(feed, 12)).map((e) => e.id);
+      expect(page).toEqual(await directPage(feed));
+      expect(page).not.toContain(moved);
+      expect(page).not.toContain(removed);
+      expect(page).not.toContain(hidden);
+    });
+
+    it('finds an event by its new words and in its new place in time', async () => {
+      const later = filter(TOWN, { offset: 0, windowStartMs: WINDOW_START + 399 * DAY, windowEndMs: WINDOW_START + 401 * DAY });
+      expect((await store.feedPage({ ...later, area: null }, 12)).map((e) => e.id)).toContain(moved);
+      expect((await store.feedPage({ ...later, tavrinIds: [3] }, 12)).map((e) => e.id)).toContain(moved);
+      expect((await store.feedPage(filter(TOWN, { offset: 0, words: ['renamed'] }), 12)).map((e) => e.id)).toEqual([renamed]);
+    });
   });
 
   describe('once an event lasts for years', () => {

@@ -62,6 +62,21 @@ describe('the app and its settings', () => {
     });
   });
 
+  it.each(['/', '/index.html'])('writes the same settings into the index page at %s, where no value can close their element', async (url) => {
+    const response = await get(url);
+    const block = /<script id="app-settings" type="application\/json">(.*?)<\/script>/.exec(response.body);
+    expect(response.body.startsWith('<!doctype html><title>app</title>')).toBe(true);
+    expect(JSON.parse(block![1]!)).toEqual(json(await get('/settings.json')));
+    const hostile = await startService('sqlite', { env: { APP_DIR: appDir, MAP_TILE_ATTRIBUTION: '</script><script>alert(1)</script>' } });
+    try {
+      const page = (await hostile.app.inject({ method: 'GET', url })).body;
+      expect(page.match(/<\/script>/g)).toHaveLength(1);
+      expect(JSON.parse(/type="application\/json">(.*?)<\/script>/.exec(page)![1]!).mapTileAttribution).toBe('</script><script>alert(1)</script>');
+    } finally {
+      await hostile.close();
+    }
+  });
+
   it.each([
     ['/', 'text/html', 'no-cache'],
     ['/index.html', 'text/html', 'no-cache'],

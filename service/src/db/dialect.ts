@@ -4,8 +4,28 @@ import type { Schema } from './schema.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
-/** The indexes the feed reads events through. */
-export type FeedIndex = 'events_feed_idx' | 'events_cell_idx' | 'events_long_idx';
+/** The indexes the feed reads events through, with the table each belongs to. */
+const FEED_INDEX_TABLES = {
+  events_feed_idx: 'events',
+  events_cell_idx: 'events',
+  events_long_idx: 'events',
+  event_tavrins_feed_idx: 'event_tavrins',
+} as const;
+export type FeedIndex = keyof typeof FEED_INDEX_TABLES;
+
+/** Words shorter than this (in characters) are too short for the word index and found by the walk. */
+export const WORD_INDEX_MIN_LENGTH = 3;
+export const isIndexedWord = (word: string) => [...word].length >= WORD_INDEX_MIN_LENGTH;
+
+/**
+ * SQLite's word index (events_words) files each event under a key that orders the events by
+ * the hour they start in, then by id: hour * WORD_KEY_HOUR + id, so that a lookup reads only
+ * the matches of the window's hours. Ids stay below WORD_KEY_HOUR.
+ */
+const WORD_KEY_HOUR = 4_294_967_296;
+const HOUR_MS = 3_600_000;
+/** The word key of the event named `row` (NEW or OLD in a trigger, or the table), in SQLite. */
+export const wordKeyOf = (row: string) => sql.raw(`(${row}.start_ms / ${HOUR_MS}) * ${WORD_KEY_HOUR} + ${row}.id`);
 
 /**
  * Everything that differs between SQLite and PostgreSQL, in one place. Query modules
@@ -13,11 +33,21 @@ export type FeedIndex = 'events_feed_idx' | 'events_cell_idx' | 'events_long_idx
  */
 export interface DialectSupport {
   readonly name: DialectName;
-  /** The events table as the feed reads it; SQLite is pinned to the given index. */
+  /** The table of a feed index as the feed reads it; SQLite is pinned to the given index. */
   feedSource(alias: string, index: FeedIndex): RawBuilder<unknown>;
+  /** The events table read by id only. */
+  eventsById(alias: string): RawBuilder<unknown>;
+  /** True when the value is one of `ids`; one statement text for any number of them. */
+  oneOf(value: RawBuilder<unknown>, ids: readonly number[]): RawBuilder<boolean>;
+  /**
+   * Ids of the events whose search text holds every one of `words` (each at least
+   * WORD_INDEX_MIN_LENGTH long) and that start between fromMs and toMs, found through the word
+   * index, in no particular order; null when there are more than `limit` of them.
+   */
+  wordMatches(db: Kysely<Schema>, words: readonly string[], fromMs: number, toMs: number, limit: number): Promise<number[] | null>;
   /**
    * The area cell of an event (see cells.ts) from its coordinates, columns qualified by `alias`
-   * when given; the feed's statements and events_cell_idx must spell it the same way.
+   * when given; the feed's statements and the cell indexes must spell it the same way.
    */
   areaCell(alias: string | null): RawBuilder<number>;
   /**
@@ -25,8 +55,8 @@ export interface DialectSupport {
    * (start_ms, id) order that reads no walk further than `limit` rows.
    */
   mergeWalks(walks: RawBuilder<unknown>[], limit: number): RawBuilder<unknown>;
-  /** True when `needle` occurs in the text column (plain text, no wildcards). */
-  contains(column: RawBuilder<unknown>, needle: string): RawBuilder<boolean>;
+  /** True when `needle` occurs in the text (plain text, no wildcards). */
+  contains(text: RawBuilder<unknown>, needle: string): RawBuilder<boolean>;
   isUniqueViolation(error: unknown): boolean;
   /** Refreshes the planner's statistics after a bulk load. */
   analyze(): RawBuilder<unknown>;
@@ -83,7 +113,21 @@ const coordinates = (alias: string | null) =>
 
 const sqlite: DialectSupport = {
   name: 'sqlite',
-  feedSource: (alias, index) => sql`events AS ${sql.id(alias)} INDEXED BY ${sql.id(index)}`,
+  feedSource: (alias, index) => sql`${sql.table(FEED_INDEX_TABLES[index])} AS ${sql.id(alias)} INDEXED BY ${sql.id(index)}`,
+  eventsById: (alias) => sql`events AS ${sql.id(alias)} NOT INDEXED`,
+  oneOf: (value, ids) => sql<boolean>`${value} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
+  // Each word is one phrase of the trigram index; the phrases of a query must all occur. The
+  // index yields keys in order, so it reads the window's hours only, and stops past `limit`.
+  async wordMatches(db, words, fromMs, toMs, limit) {
+    const hours = (ms: number) => sql`(CAST(${ms} AS INTEGER) / ${sql.lit(HOUR_MS)}) * ${sql.lit(WORD_KEY_HOUR)}`;
+    const query = sql<{ id: number }>`SELECT rowid & ${sql.lit(WORD_KEY_HOUR - 1)} AS id
+      FROM events_words
+      WHERE events_words MATCH ${words.map((word) => `"${word.replaceAll('"', '""')}"`).join(' ')}
+        AND rowid BETWEEN ${hours(fromMs)} AND ${hours(toMs)} + ${sql.lit(WORD_KEY_HOUR - 1)}
+      LIMIT ${limit + 1}`;
+    const ids = (await query.execute(db)).rows.map((r) => r.id);
+    return ids.length > limit ? null : ids;
+  },
   areaCell: (alias) => {
     const [latitude, longitude] = coordinates(alias);
     return sql<number>`CAST((${latitude} + 90) / ${SIZE} AS INTEGER) * ${COLUMNS} + CAST((${longitude} + 180) / ${SIZE} AS INTEGER)`;
@@ -102,7 +146,22 @@ const sqlite: DialectSupport = {
 
 const postgres: DialectSupport = {
   name: 'postgres',
-  feedSource: (alias) => sql`events AS ${sql.id(alias)}`,
+  feedSource: (alias, index) => sql`${sql.table(FEED_INDEX_TABLES[index])} AS ${sql.id(alias)}`,
+  eventsById: (alias) => sql`events AS ${sql.id(alias)}`,
+  oneOf: (value, ids) => sql<boolean>`${value} = ANY(${[...ids]}::integer[])`,
+  // pg_trgm's index (events_words_idx) serves LIKE with the word anywhere in the text. Each
+  // match it names is read from the table to be checked, a read that costs several steps of the
+  // walk, and a lookup that overruns `limit` is wasted: so it runs only when the planner expects
+  // no more than a quarter of `limit`.
+  async wordMatches(db, words, fromMs, toMs, limit) {
+    const patterns = words.map((word) => sql`e.search_text LIKE ${`%${word.replace(/[\\%_]/g, '\\$&')}%`}`);
+    const query = sql<{ id: number }>`SELECT e.id FROM events e
+      WHERE ${sql.join(patterns, sql` AND `)} AND e.start_ms BETWEEN ${fromMs} AND ${toMs}`;
+    const [plan] = (await this.explain(db, query.compile(db))).rows as { 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }[];
+    if ((plan?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? Infinity) > limit / 4) return null;
+    const ids = (await sql<{ id: number }>`${query} LIMIT ${limit + 1}`.execute(db)).rows.map((r) => r.id);
+    return ids.length > limit ? null : ids;
+  },
   areaCell: (alias) => {
     const [latitude, longitude] = coordinates(alias);
     return sql<number>`trunc((${latitude} + 90) / ${SIZE})::integer * ${COLUMNS} + trunc((${longitude} + 180) / ${SIZE})::integer`;
@@ -110,7 +169,7 @@ const postgres: DialectSupport = {
   // PostgreSQL keeps the index order of an arm, for a Merge Append, only when the arm asks for it.
   mergeWalks: (walks, limit) =>
     sql.join(
-      walks.map((walk, k) => sql`SELECT * FROM (${walk} ORDER BY e.start_ms, e.id LIMIT ${limit}) AS ${sql.id(`w${k}`)}`),
+      walks.map((walk, k) => sql`SELECT * FROM (${walk} ORDER BY start_ms, id LIMIT ${limit}) AS ${sql.id(`w${k}`)}`),
       sql` UNION ALL `,
     ),
   contains: (column, needle) => sql<boolean>`strpos(${column}, ${needle}) > 0`,

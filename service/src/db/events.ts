@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { SearchArea } from '../domain/geo.js';
 import { cellsCovering } from './cells.js';
-import type { DialectSupport, FeedIndex } from './dialect.js';
+import { isIndexedWord, type DialectSupport } from './dialect.js';
 import type { Db, EventInsert, EventStatus } from './schema.js';
 
 /** One event joined with its venue, as the record builder needs it. */
@@ -51,19 +51,45 @@ export interface FeedFilter {
 const and = (conditions: RawBuilder<unknown>[]) => sql.join(conditions, sql` AND `);
 
 /**
- * What makes an event public. The feed's indexes hold only the rows it names (see the
- * migration of event status), so it is spelt as a literal: that is how SQLite and PostgreSQL
- * see that a statement carrying it may read them. Every statement of a public route has it.
+ * The row a feed statement tests: the event itself, or one of its category rows, which carry
+ * copies of the columns the feed walks by (start, span, coordinates, deal flag).
  */
-export const PUBLISHED = sql`e.status = 'published'`;
+interface FeedRow {
+  /** The alias whose start_ms, span_ms, latitude, longitude and show_only_as_deal are tested. */
+  alias: string;
+  id: RawBuilder<number>;
+  searchText: RawBuilder<string>;
+  /** True when the row is already one of the category asked for. */
+  inCategory: boolean;
+}
 
-function areaConditions(area: SearchArea): RawBuilder<unknown>[] {
-  const lng = area.lngRanges.map(([west, east]) => sql`e.longitude BETWEEN ${west} AND ${east}`);
+const EVENT_ROW: FeedRow = { alias: 'e', id: sql.ref('e.id'), searchText: sql.ref('e.search_text'), inCategory: false };
+const CATEGORY_ROW: FeedRow = {
+  alias: 'c',
+  id: sql.ref('c.event_id'),
+  searchText: sql`(SELECT s.search_text FROM events s WHERE s.id = c.event_id)`,
+  inCategory: true,
+};
+
+const column = (row: FeedRow, name: string) => sql.ref(`${row.alias}.${name}`);
+
+/**
+ * What makes an event public. The feed's indexes hold only the rows it names (see the
+ * migrations of event status and of the category feed index), so it is spelt as a literal:
+ * that is how SQLite and PostgreSQL see that a statement carrying it may read them. Every
+ * statement of a public route has it.
+ */
+const published = (row: FeedRow) => sql`${column(row, 'status')} = 'published'`;
+export const PUBLISHED = published(EVENT_ROW);
+
+function areaConditions(area: SearchArea, row: FeedRow): RawBuilder<unknown>[] {
+  const [latitude, longitude] = [column(row, 'latitude'), column(row, 'longitude')];
+  const lng = area.lngRanges.map(([west, east]) => sql`${longitude} BETWEEN ${west} AND ${east}`);
   return [
-    sql`e.latitude BETWEEN ${area.latMin} AND ${area.latMax}`,
+    sql`${latitude} BETWEEN ${area.latMin} AND ${area.latMax}`,
     lng.length === 1 ? lng[0]! : sql`(${sql.join(lng, sql` OR `)})`,
-    sql`power(sin(radians(e.latitude - ${area.latitude}) / 2), 2)
-      + ${area.cosLatitude} * cos(radians(e.latitude)) * power(sin(radians(e.longitude - ${area.longitude}) / 2), 2)
+    sql`power(sin(radians(${latitude} - ${area.latitude}) / 2), 2)
+      + ${area.cosLatitude} * cos(radians(${latitude})) * power(sin(radians(${longitude} - ${area.longitude}) / 2), 2)
       <= ${area.maxHaversine}`,
   ];
 }
@@ -75,20 +101,38 @@ function areaConditions(area: SearchArea): RawBuilder<unknown>[] {
  */
 export const LONG_SPAN_MS = 86_400_000;
 
+/** How far before the window a statement reads, and whether it leaves the long events out. */
+interface Reach {
+  lookbackMs: number;
+  shortOnly: boolean;
+}
+
+/** The window: events under way at its start count, the long ones only when not left out. */
+function timeConditions(filter: FeedFilter, reach: Reach, row: FeedRow): RawBuilder<unknown>[] {
+  const start = column(row, 'start_ms');
+  const conditions: RawBuilder<unknown>[] = [
+    sql`${start} >= ${filter.windowStartMs - reach.lookbackMs}`,
+    sql`${start} <= ${filter.windowEndMs}`,
+    sql`${start} + ${column(row, 'span_ms')} >= ${filter.windowStartMs}`,
+  ];
+  if (reach.shortOnly) conditions.push(sql`${column(row, 'span_ms')} <= ${sql.lit(LONG_SPAN_MS)}`);
+  return conditions;
+}
+
 /** The tests on everything but time: published, area, deal flag, keywords, categories. */
-function pageConditions(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: number): RawBuilder<unknown>[] {
-  const conditions: RawBuilder<unknown>[] = [PUBLISHED];
-  if (filter.area !== null) conditions.push(...areaConditions(filter.area));
+function pageConditions(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: number, row: FeedRow): RawBuilder<unknown>[] {
+  const conditions: RawBuilder<unknown>[] = [published(row)];
+  if (filter.area !== null) conditions.push(...areaConditions(filter.area, row));
   conditions.push(
     filter.kind === 'events'
-      ? sql`e.show_only_as_deal = 0`
-      : sql`(e.show_only_as_deal = 1 OR EXISTS (SELECT 1 FROM event_tavrins d
-          WHERE d.event_id = e.id AND d.tavrin_id = ${dealTavrinId}))`,
+      ? sql`${column(row, 'show_only_as_deal')} = 0`
+      : sql`(${column(row, 'show_only_as_deal')} = 1 OR EXISTS (SELECT 1 FROM event_tavrins d
+          WHERE d.event_id = ${row.id} AND d.tavrin_id = ${dealTavrinId}))`,
   );
-  for (const word of filter.words) conditions.push(dialect.contains(sql.ref('e.search_text'), word));
-  if (filter.tavrinIds.length > 0) {
+  for (const word of filter.words) conditions.push(dialect.contains(row.searchText, word));
+  if (filter.tavrinIds.length > 0 && !row.inCategory) {
     conditions.push(sql`EXISTS (SELECT 1 FROM event_tavrins t
-      WHERE t.event_id = e.id AND t.tavrin_id IN (${sql.join(filter.tavrinIds)}))`);
+      WHERE t.event_id = ${row.id} AND t.tavrin_id IN (${sql.join(filter.tavrinIds)}))`);
   }
   return conditions;
 }
@@ -104,38 +148,44 @@ interface Rows {
  * index columns. It starts `lookbackMs` before the window, the longest span it has to cover,
  * so that events already under way count; with `shortOnly` it leaves the long events to
  * longEvents. Without an area, or when the area covers too many cells, it walks
- * events_feed_idx across the whole map. Otherwise both databases merge ordered walks of
- * events_cell_idx, one for each cell that covers the area, reading each only as far as the
- * page needs: a sparse place then reads the events near it instead of every event of the
- * window.
+ * events_feed_idx across the whole map. Otherwise both databases merge ordered walks, one for
+ * each cell that covers the area, reading each only as far as the page needs: a sparse place
+ * then reads the events near it instead of every event of the window. The cells are those of
+ * events_cell_idx, or, for one category, those of event_tavrins_feed_idx, so that a category
+ * page never reads the other categories' events.
  */
-function feedWalk(
-  dialect: DialectSupport,
-  filter: FeedFilter,
-  dealTavrinId: number,
-  lookbackMs: number,
-  shortOnly: boolean,
-  rows: Rows,
-): RawBuilder<PagePlace> {
-  const conditions: RawBuilder<unknown>[] = [
-    sql`e.start_ms >= ${filter.windowStartMs - lookbackMs}`,
-    sql`e.start_ms <= ${filter.windowEndMs}`,
-    sql`e.start_ms + e.span_ms >= ${filter.windowStartMs}`,
-  ];
-  if (shortOnly) conditions.push(sql`e.span_ms <= ${sql.lit(LONG_SPAN_MS)}`);
-  conditions.push(...pageConditions(dialect, filter, dealTavrinId));
-  const select = (index: FeedIndex, where: RawBuilder<unknown>[]) =>
-    sql`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', index)} WHERE ${and(where)}`;
+function feedWalk(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: number, reach: Reach, rows: Rows): RawBuilder<PagePlace> {
   const cells = filter.area === null ? null : cellsCovering(filter.area);
-  const walk =
-    cells === null
-      ? select('events_feed_idx', conditions)
-      : dialect.mergeWalks(
-          cells.map((cell) => select('events_cell_idx', [sql`${dialect.areaCell('e')} = ${cell}`, ...conditions])),
-          rows.offset + rows.limit,
-        );
-  return sql<PagePlace>`${walk}
-    ORDER BY start_ms, id
+  const [category] = filter.tavrinIds.length === 1 ? filter.tavrinIds : [];
+  const conditions = (row: FeedRow) => [...timeConditions(filter, reach, row), ...pageConditions(dialect, filter, dealTavrinId, row)];
+  if (cells === null) {
+    const walk = sql`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_feed_idx')} WHERE ${and(conditions(EVENT_ROW))}`;
+    return sql<PagePlace>`${walk} ORDER BY start_ms, id LIMIT ${rows.limit} OFFSET ${rows.offset}`;
+  }
+  const { row, index, where } =
+    category === undefined
+      ? { row: EVENT_ROW, index: 'events_cell_idx' as const, where: [] }
+      : { row: CATEGORY_ROW, index: 'event_tavrins_feed_idx' as const, where: [sql`c.tavrin_id = ${category}`] };
+  const arm = (cell: number) =>
+    sql`SELECT ${row.id} AS id, ${column(row, 'start_ms')} FROM ${dialect.feedSource(row.alias, index)}
+      WHERE ${and([...where, sql`${dialect.areaCell(row.alias)} = ${cell}`, ...conditions(row)])}`;
+  const walk = dialect.mergeWalks(cells.map(arm), rows.offset + rows.limit);
+  return sql<PagePlace>`${walk} ORDER BY start_ms, id LIMIT ${rows.limit} OFFSET ${rows.offset}`;
+}
+
+/**
+ * The page among the events whose ids the word index gave: each is read by its id and tested
+ * on everything, and the few that pass are put in order.
+ */
+function matchedEvents(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: number, reach: Reach, ids: number[], rows: Rows) {
+  const conditions = [
+    dialect.oneOf(sql.ref('e.id'), ids),
+    ...timeConditions(filter, reach, EVENT_ROW),
+    ...pageConditions(dialect, filter, dealTavrinId, EVENT_ROW),
+  ];
+  return sql<PagePlace>`SELECT e.id, e.start_ms FROM ${dialect.eventsById('e')}
+    WHERE ${and(conditions)}
+    ORDER BY e.start_ms, e.id
     LIMIT ${rows.limit} OFFSET ${rows.offset}`;
 }
 
@@ -145,7 +195,7 @@ function longEvents(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: n
     sql`e.span_ms > ${sql.lit(LONG_SPAN_MS)}`,
     sql`e.end_ms >= ${filter.windowStartMs}`,
     sql`e.start_ms <= ${filter.windowEndMs}`,
-    ...pageConditions(dialect, filter, dealTavrinId),
+    ...pageConditions(dialect, filter, dealTavrinId, EVENT_ROW),
   ];
   return sql<PagePlace>`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_long_idx')}
     WHERE ${and(conditions)}
@@ -159,11 +209,15 @@ interface PagePlace {
   start_ms: number;
 }
 
-/** What the walk in the feed's plan gives: the page, or the short events up to its end. */
-type Walked = { page: PagePlace[] } | { short: PagePlace[] };
-
 const byStartThenId = (a: PagePlace, b: PagePlace) => a.start_ms - b.start_ms || a.id - b.id;
 const pageEnd = (filter: FeedFilter) => filter.offset + filter.limit;
+
+/**
+ * How many events the word index may name before the walk is taken instead: reading a
+ * matched event by its id costs a few times what the walk pays for each event it passes, and
+ * a word found that often is found soon enough by the walk.
+ */
+const matchesWorthLookingUp = (filter: FeedFilter) => Math.min(5000, Math.max(1000, 10 * pageEnd(filter)));
 
 function selectEvents(where: RawBuilder<unknown>) {
   return sql<EventRow>`SELECT e.id, e.name, e.description, e.start_ms, e.end_ms, e.address,
@@ -181,19 +235,19 @@ export class EventStore {
     private readonly dialect: DialectSupport,
   ) {}
 
-  private async longestSpanMs(executor: Db): Promise<number> {
-    const row = await executor
+  private async reach(): Promise<Reach> {
+    const row = await this.db
       .selectFrom('events')
       .select((eb) => eb.fn.max('span_ms').as('span'))
       .executeTakeFirst();
-    return Number(row?.span ?? 0);
+    const longest = Number(row?.span ?? 0);
+    return { lookbackMs: Math.min(longest, LONG_SPAN_MS), shortOnly: longest > LONG_SPAN_MS };
   }
 
   /**
-   * One page. While no event lasts longer than LONG_SPAN_MS, one walk of the index gives the
-   * page's ids. Otherwise the short events' walk and the long events are each read up to the
-   * end of the page and merged in (start, id) order. Only the walks run under the feed's plan:
-   * the rows are then read by id, a plan of their own.
+   * One page. While no event lasts longer than LONG_SPAN_MS, one statement gives the page's
+   * ids. Otherwise the short events and the long events are each read up to the end of the
+   * page and merged in (start, id) order. Then the rows are read by id.
    */
   async feedPage(filter: FeedFilter, dealTavrinId: number): Promise<EventRow[]> {
     const ids = await this.pageIds(filter, dealTavrinId);
@@ -202,31 +256,49 @@ export class EventStore {
   }
 
   private async pageIds(filter: FeedFilter, dealTavrinId: number): Promise<number[]> {
-    const walked = await this.dialect.withFeedPlan(this.db, async (executor): Promise<Walked> => {
-      const longest = await this.longestSpanMs(executor);
-      if (longest <= LONG_SPAN_MS) {
-        const walk = feedWalk(this.dialect, filter, dealTavrinId, longest, false, filter);
-        return { page: (await walk.execute(executor)).rows };
-      }
-      const short = feedWalk(this.dialect, filter, dealTavrinId, LONG_SPAN_MS, true, { limit: pageEnd(filter), offset: 0 });
-      return { short: (await short.execute(executor)).rows };
-    });
-    if ('page' in walked) return walked.page.map((r) => r.id);
+    const reach = await this.reach();
+    const rows = reach.shortOnly ? { limit: pageEnd(filter), offset: 0 } : filter;
+    const found =
+      (await this.pageByWords(filter, dealTavrinId, reach, rows)) ??
+      (await this.dialect.withFeedPlan(this.db, async (executor) =>
+        (await feedWalk(this.dialect, filter, dealTavrinId, reach, rows).execute(executor)).rows,
+      ));
+    if (!reach.shortOnly) return found.map((r) => r.id);
     const long = (await longEvents(this.dialect, filter, dealTavrinId, pageEnd(filter)).execute(this.db)).rows;
-    return [...walked.short, ...long]
+    return [...found, ...long]
       .sort(byStartThenId)
       .slice(filter.offset, pageEnd(filter))
       .map((r) => r.id);
   }
 
+  /**
+   * The page read from the events the word index names for the keywords, or null when the
+   * walk is the cheaper way: no keyword is long enough for the index, or the index names more
+   * events in the window than are worth reading one by one.
+   */
+  private async pageByWords(filter: FeedFilter, dealTavrinId: number, reach: Reach, rows: Rows): Promise<PagePlace[] | null> {
+    const words = filter.words.filter(isIndexedWord);
+    if (words.length === 0) return null;
+    const from = filter.windowStartMs - reach.lookbackMs;
+    const ids = await this.dialect.wordMatches(this.db, words, from, filter.windowEndMs, matchesWorthLookingUp(filter));
+    if (ids === null) return null;
+    if (ids.length === 0) return [];
+    return (await matchedEvents(this.dialect, filter, dealTavrinId, reach, ids, rows).execute(this.db)).rows;
+  }
+
   /** The database's plan for the ordered walk of one feed page, as the feed runs it. */
   async feedPlan(filter: FeedFilter, dealTavrinId: number): Promise<unknown[]> {
+    const reach = await this.reach();
     return this.dialect.withFeedPlan(this.db, async (executor) => {
-      const longest = await this.longestSpanMs(executor);
-      const shortOnly = longest > LONG_SPAN_MS;
-      const walk = feedWalk(this.dialect, filter, dealTavrinId, shortOnly ? LONG_SPAN_MS : longest, shortOnly, filter);
+      const walk = feedWalk(this.dialect, filter, dealTavrinId, reach, filter);
       return (await this.dialect.explain(executor, walk.compile(executor))).rows;
     });
+  }
+
+  /** The database's plan for the events of a keyword page that the word index named, read by id. */
+  async matchedEventsPlan(filter: FeedFilter, dealTavrinId: number, ids: number[]): Promise<unknown[]> {
+    const events = matchedEvents(this.dialect, filter, dealTavrinId, await this.reach(), ids, filter);
+    return (await this.dialect.explain(this.db, events.compile(this.db))).rows;
   }
 
   /** The database's plan for the long events of one feed page. */

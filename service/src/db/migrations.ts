@@ -5,7 +5,8 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
-import type { DialectSupport } from './dialect.js';
+import { foldText } from '../domain/folding.js';
+import { wordKeyOf, type DialectSupport } from './dialect.js';
 import type { Db } from './schema.js';
 
 /** The categories every installation has; "deals & hookups" marks deals. */
@@ -334,6 +335,101 @@ function importSources(dialect: DialectSupport): Migration {
   };
 }
 
+/**
+ * Search text in the folded form (foldText: no case, accents or ʻokina), and the word index
+ * that finds events by it. SQLite: an FTS5 trigram table holding no text of its own, each
+ * event filed under its word key (dialect.ts) so that a lookup reads one window's matches;
+ * triggers keep it in step with the events. PostgreSQL: a pg_trgm index on the column.
+ */
+function wordIndex(dialect: DialectSupport): Migration {
+  return {
+    async up(db: Db) {
+      const events = await db.selectFrom('events').select(['id', 'search_text']).execute();
+      for (const event of events) {
+        const folded = foldText(event.search_text);
+        if (folded !== event.search_text) {
+          await db.updateTable('events').set({ search_text: folded }).where('id', '=', event.id).execute();
+        }
+      }
+      if (dialect.name === 'postgres') {
+        await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+        await sql`CREATE INDEX events_words_idx ON events USING gin (search_text gin_trgm_ops)`.execute(db);
+        return;
+      }
+      const [newKey, oldKey] = [wordKeyOf('NEW'), wordKeyOf('OLD')];
+      await sql`CREATE VIRTUAL TABLE events_words USING fts5(
+        search_text, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
+      await sql`INSERT INTO events_words (rowid, search_text)
+        SELECT ${wordKeyOf('events')}, search_text FROM events`.execute(db);
+      await sql`CREATE TRIGGER events_words_insert AFTER INSERT ON events BEGIN
+        INSERT INTO events_words (rowid, search_text) VALUES (${newKey}, NEW.search_text);
+      END`.execute(db);
+      await sql`CREATE TRIGGER events_words_delete AFTER DELETE ON events BEGIN
+        DELETE FROM events_words WHERE rowid = ${oldKey};
+      END`.execute(db);
+      await sql`CREATE TRIGGER events_words_update AFTER UPDATE OF id, start_ms, search_text ON events BEGIN
+        DELETE FROM events_words WHERE rowid = ${oldKey};
+        INSERT INTO events_words (rowid, search_text) VALUES (${newKey}, NEW.search_text);
+      END`.execute(db);
+    },
+  };
+}
+
+/** The columns of an event that a category's walk tests, copied into its category rows. */
+const FEED_COPY = ['start_ms', 'span_ms', 'latitude', 'longitude', 'show_only_as_deal', 'status'] as const;
+
+/**
+ * A category's published events in the feed's order, area cell by area cell, so that a
+ * category page walks that category's events only. The category rows carry copies of the
+ * event's feed columns and status, filled in and kept up to date by triggers whichever way an
+ * event or its category is written.
+ */
+function categoryFeedIndex(dialect: DialectSupport): Migration {
+  return {
+    async up(db: Db) {
+      for (const name of FEED_COPY) {
+        const type = name === 'status' ? 'text' : name === 'latitude' || name === 'longitude' ? 'double precision' : 'bigint';
+        await db.schema.alterTable('event_tavrins').addColumn(name, type).execute();
+      }
+      const columns = sql.join(FEED_COPY.map((name) => sql.id(name)));
+      // Unquoted: inside PL/pgSQL, NEW is only found under its own name in any case.
+      const copied = (from: string) => sql.raw(FEED_COPY.map((name) => `${from}.${name}`).join(', '));
+      await sql`UPDATE event_tavrins SET (${columns}) =
+        (SELECT ${copied('e')} FROM events e WHERE e.id = event_tavrins.event_id)`.execute(db);
+      const cell = dialect.areaCell(null);
+      if (dialect.name === 'postgres') {
+        await sql`CREATE FUNCTION event_tavrins_feed_fill() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            SELECT ${copied('e')} INTO ${copied('NEW')} FROM events e WHERE e.id = NEW.event_id;
+            RETURN NEW;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER event_tavrins_feed_fill BEFORE INSERT OR UPDATE OF event_id ON event_tavrins
+          FOR EACH ROW EXECUTE FUNCTION event_tavrins_feed_fill()`.execute(db);
+        await sql`CREATE FUNCTION events_feed_copy() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            UPDATE event_tavrins SET (${columns}) = (${copied('NEW')}) WHERE event_id = NEW.id;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER events_feed_copy AFTER UPDATE OF ${columns} ON events
+          FOR EACH ROW EXECUTE FUNCTION events_feed_copy()`.execute(db);
+        await sql`CREATE INDEX event_tavrins_feed_idx ON event_tavrins (tavrin_id, (${cell}), start_ms, event_id)
+          INCLUDE (latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(db);
+        return;
+      }
+      await sql`CREATE TRIGGER event_tavrins_feed_fill AFTER INSERT ON event_tavrins BEGIN
+        UPDATE event_tavrins SET (${columns}) = (SELECT ${copied('e')} FROM events e WHERE e.id = NEW.event_id)
+        WHERE event_id = NEW.event_id AND tavrin_id = NEW.tavrin_id;
+      END`.execute(db);
+      await sql`CREATE TRIGGER events_feed_copy AFTER UPDATE OF ${columns} ON events BEGIN
+        UPDATE event_tavrins SET (${columns}) = (${copied('NEW')}) WHERE event_id = NEW.id;
+      END`.execute(db);
+      await sql`CREATE INDEX event_tavrins_feed_idx
+        ON event_tavrins (tavrin_id, (${cell}), start_ms, event_id, latitude, longitude, span_ms, show_only_as_deal)
+        WHERE status = 'published'`.execute(db);
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectSupport) {}
 
@@ -347,6 +443,8 @@ class InlineProvider implements MigrationProvider {
       '0006_moderation_event_status': moderationEventStatus(this.dialect),
       '0007_security_account_sessions': accountSessions,
       '0008_import_sources': importSources(this.dialect),
+      '0009_folded_search_text_word_index': wordIndex(this.dialect),
+      '0010_category_feed_index': categoryFeedIndex(this.dialect),
     };
   }
 }

@@ -25,7 +25,7 @@ export interface EventsTable {
   pic_url: string | null;
   thumb_url: string | null;
   show_only_as_deal: number;
-  /** Lower-cased name, description, venue name and address, for the keyword filter. */
+  /** Name, description, venue name and address, folded (foldText), for the keyword filter. */
   search_text: string;
   created_at_ms: number;
   status: Generated<EventStatus>;
@@ -59,6 +59,17 @@ export interface TavrinsTable {
 export interface EventTavrinsTable {
   event_id: number;
   tavrin_id: number;
+  /**
+   * Copies of the event's columns that the feed walks a category by, and of its status, kept
+   * by triggers (the category feed index migration): written by the database, never by the
+   * service.
+   */
+  start_ms: Generated<number>;
+  span_ms: Generated<number>;
+  latitude: Generated<number>;
+  longitude: Generated<number>;
+  show_only_as_deal: Generated<number>;
+  status: Generated<EventStatus>;
 }
 
 /**

@@ -6,8 +6,9 @@ import { checkNewEvent, type EventBody } from './eventInput.js';
 import type { FieldError } from './fieldErrors.js';
 import { searchArea } from './geo.js';
 import { DAY_MS } from './instants.js';
+import { foldText } from './folding.js';
 import { statusOfNewPost, type NewPostStatus, type Poster } from './moderation.js';
-import { normaliseForSearch, searchTextOf, toEventRecord, type EventRecord } from './records.js';
+import { searchTextOf, toEventRecord, type EventRecord } from './records.js';
 
 /** One feed request, after its parameters were checked. */
 export interface FeedRequest {
@@ -27,7 +28,7 @@ export type CreatedEvent = EventRecord & { status: NewPostStatus };
 export type CreateResult = { ok: true; record: CreatedEvent } | { ok: false; errors: FieldError[] };
 
 function wordsOf(filterString: string): string[] {
-  return [...new Set(normaliseForSearch(filterString).split(/\s+/u).filter((w) => w !== ''))];
+  return [...new Set(foldText(filterString).split(/\s+/u).filter((w) => w !== ''))];
 }
 
 export class EventService {

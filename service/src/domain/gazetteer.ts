@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { foldText } from './folding.js';
 
 /** One populated place of the gazetteer. */
 export interface PlaceRecord {
@@ -29,20 +30,9 @@ export interface Gazetteer {
   readonly size: number;
 }
 
-// Letters that carry no combining mark to strip.
-const PLAIN_LETTERS: Record<string, string> = {
-  ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', ł: 'l', đ: 'd', ð: 'd', þ: 'th', ı: 'i', ħ: 'h',
-};
-
-/** The form names are compared in: lower case, accents and marks removed, blanks collapsed. */
+/** The form names are compared in: folded (see foldText), blanks collapsed. */
 export function foldName(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
-    .toLowerCase()
-    .replace(/[ßæœøłđðþıħ]/g, (letter) => PLAIN_LETTERS[letter] ?? letter)
-    .replace(/\s+/g, ' ')
-    .trim();
+  return foldText(text).replace(/\s+/g, ' ').trim();
 }
 
 interface Entry {

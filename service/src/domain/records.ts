@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import type { EventRow, EventTag } from '../db/events.js';
+import { foldText } from './folding.js';
 import { formatInstant } from './instants.js';
 import { zoneAt } from './timeZones.js';
 
@@ -66,12 +67,7 @@ export function toEventRecord(row: EventRow, tags: readonly EventTag[], publicUr
   };
 }
 
-/** The text the keyword filter searches: name, description, venue name and address. */
+/** The text the keyword filter searches: name, description, venue name and address, folded as the words are. */
 export function searchTextOf(parts: readonly (string | null | undefined)[]): string {
-  return normaliseForSearch(parts.filter((p): p is string => typeof p === 'string' && p !== '').join('\n'));
-}
-
-/** Case folding shared by stored search text and the words searched for. */
-export function normaliseForSearch(text: string): string {
-  return text.normalize('NFC').toLowerCase();
+  return foldText(parts.filter((p): p is string => typeof p === 'string' && p !== '').join('\n'));
 }

@@ -1,8 +1,12 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { appSettings } from '../appSettings.js';
 import type { ServiceContext } from '../context.js';
+import { indexWithSettings } from '../pages/appIndex.js';
 
 const YEAR_SECONDS = 365 * 24 * 3600;
 const APP_NOT_BUILT = 'The app is not built yet. Run "npm run build -w app" in the repository, then reload this page.\n';
@@ -10,8 +14,8 @@ const APP_NOT_BUILT = 'The app is not built yet. Run "npm run build -w app" in t
 /**
  * The built app at "/": hashed files under assets/ cached for a year, each sent as the .br or
  * .gz copy that the build wrote beside it to clients that accept one; everything else
- * revalidated (and compressed on the fly). The demo photos under /photos/, the sample feeds
- * under /samples/.
+ * revalidated (and compressed on the fly). The index page carries the app's settings. The demo
+ * photos under /photos/, the sample feeds under /samples/.
  */
 export function staticRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   const { appDir, photosDir, samplesDir } = context.config;
@@ -51,10 +55,19 @@ export function staticRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
       cacheControl: false,
       setHeaders: (res) => res.setHeader('cache-control', `public, max-age=${YEAR_SECONDS}, immutable`),
     });
+    // Read on each request: a new build of the app changes the bundles it names.
+    const settings = appSettings(context.config, context.importSecret);
+    const sendIndex = async (_request: unknown, reply: FastifyReply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(indexWithSettings(await readFile(join(appDir, 'index.html'), 'utf8'), settings));
+    app.get('/', sendIndex);
+    app.get('/index.html', sendIndex);
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
-      index: 'index.html',
+      index: false,
       cacheControl: false,
       setHeaders: (res) => res.setHeader('cache-control', 'no-cache'),
     });
