@@ -2,6 +2,7 @@
 // feed's p99 for app users while that import runs, beside the same load without it.
 import { createServer } from 'node:http';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { loadConfig } from '../service/dist/config.js';
 import { buildServer } from '../service/dist/server.js';
@@ -58,11 +59,14 @@ export async function runImport({ port, feedPort, workDir, quick, log }) {
     const added = await app.services.imports.add({ name: 'Benchmark feed', url: `http://127.0.0.1:${feedPort}/feed.ics` }, { allowFiles: false, nowMs: Date.now() });
     if (!added.ok) throw new Error(JSON.stringify(added.errors));
     log('  first import of 10,000 events, with the feed under load');
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
     const t0 = performance.now();
     const [first, during] = await Promise.all([
       app.services.imports.runNow(added.value.id).then((report) => ({ report, s: (performance.now() - t0) / 1000 })),
       feedP99(url, durationS),
     ]);
+    delay.disable();
     log('  the same feed again (nothing changed)');
     const t1 = performance.now();
     const again = await app.services.imports.runNow(added.value.id);
@@ -76,6 +80,8 @@ export async function runImport({ port, feedPort, workDir, quick, log }) {
       unchanged: again.counts.unchanged,
       feed_idle: idle,
       feed_during: during,
+      /** The longest the import held the service's thread at once. */
+      longest_block_ms: Math.round(delay.max / 1e6),
     };
   } finally {
     await app.close();

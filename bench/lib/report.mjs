@@ -138,7 +138,7 @@ export function table({ nearby, http, browser, imports }, flagged) {
     const flag = (...keys) => (flagged.some((f) => keys.includes(f.key)) ? 'WORSE' : '');
     rows.push(['IMPORT of a 10k-event feed (1,000 weekly series of 5 + 5,000 single), SQLite', ...blank, '', '']);
     rows.push([`  first run / same feed again: ${fmt(imports.first_s)} s / ${fmt(imports.again_s)} s (${imports.events} added, ${imports.unchanged} unchanged)`, ...blank, '', flag('import.10k.first_s', 'import.10k.again_s')]);
-    rows.push([`  feed p99 (20 conn) without / during the import: ${imports.feed_idle.p99_ms} / ${imports.feed_during.p99_ms} ms (${imports.feed_idle.rps} / ${imports.feed_during.rps} req/s)`, ...blank, '', flag('import.feed_p99_idle_ms', 'import.feed_p99_during_ms')]);
+    rows.push([`  feed p99 (20 conn) without / during the import: ${imports.feed_idle.p99_ms} / ${imports.feed_during.p99_ms} ms (${imports.feed_idle.rps} / ${imports.feed_during.rps} req/s), longest block of the thread ${imports.longest_block_ms} ms`, ...blank, '', flag('import.feed_p99_idle_ms', 'import.feed_p99_during_ms')]);
   }
   return renderTable(rows);
 }

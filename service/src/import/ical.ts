@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
+import { pauser } from './pause.js';
 import { exampleOf, MAX_OCCURRENCES, WINDOW_MS, type FeedItem, type ItemPlace, type ParseOptions, type ParseResult, type Refusal } from './items.js';
 import { addDays, ianaZoneFor, wallTimeToInstant, zoneAt, type WallTime } from '../domain/timeZones.js';
 
@@ -138,6 +139,14 @@ class TimeReader {
       if (definition !== null) return ICAL.Time.fromData({ ...wall, isDate: false }, definition).toUnixTime() * 1000;
     }
     return wallTimeToInstant(this.floatingZone, wall);
+  }
+
+  /** A time of a series (from its rule, given in local time), in the zone of the series' start. */
+  instantLike(time: Time, start: TimeValue): number {
+    const utc = !start.time.isDate && start.time.zone === ICAL.Timezone.utcTimezone;
+    if (!utc) return this.instant(time, start.tzid);
+    const wall = wallOf(time);
+    return Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
   }
 
   /** The zone an item's times were given in, for showing them in local time. */
@@ -358,7 +367,7 @@ class ItemBuilder {
         if (step >= MAX_RULE_STEPS) return null;
         const next = iterator.next();
         if (!next) break;
-        const ms = reader.instant(next, start.tzid);
+        const ms = reader.instantLike(next, start);
         if ((until !== null && ms > until) || ms > windowEnd) break;
         starts.set(ms, wallOf(next));
         if (ms >= this.options.nowMs && ++upcoming > MAX_OCCURRENCES) break;
@@ -407,8 +416,12 @@ function rawSummary(lines: string[]): string {
   return line?.slice(line.indexOf(':') + 1).trim() ?? '';
 }
 
-/** Reads a whole feed; what cannot be read is refused item by item. */
-export function parseCalendar(feed: string, options: ParseOptions): ParseResult {
+/**
+ * Reads a whole feed; what cannot be read is refused item by item. Long feeds give the event
+ * loop back every few milliseconds, so that the app's requests are answered meanwhile.
+ */
+export async function parseCalendar(feed: string, options: ParseOptions): Promise<ParseResult> {
+  const pause = pauser();
   const blocks = splitCalendar(feed);
   const builder = new ItemBuilder(options, readTimezones(blocks.timezones), blocks.calendarZone);
   let complete = true;
@@ -422,6 +435,7 @@ export function parseCalendar(feed: string, options: ParseOptions): ParseResult 
   const masters = new Map<string, Component>();
   const overrides = new Map<string, Map<number, Component>>();
   for (const lines of blocks.events) {
+    await pause();
     let parts: EventParts;
     try {
       parts = readEvent(lines, builder);
@@ -441,6 +455,7 @@ export function parseCalendar(feed: string, options: ParseOptions): ParseResult 
   }
 
   for (const [uid, master] of masters) {
+    await pause();
     const own = overrides.get(uid) ?? new Map<number, Component>();
     overrides.delete(uid);
     const repeats = master.getFirstProperty('rrule') !== null || master.getFirstProperty('rdate') !== null;

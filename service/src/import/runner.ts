@@ -9,6 +9,7 @@ import { parseCalendar } from './ical.js';
 import type { ParseResult, Refusal, RefusalReason } from './items.js';
 import { parseEventPage } from './jsonld.js';
 import { resolvePlace, type PlaceChain, type ResolvedPlace } from './places.js';
+import { pauser } from './pause.js';
 import { categoryMapOf } from './sources.js';
 
 /**
@@ -70,7 +71,7 @@ async function readFileCapped(path: string, maxBytes: number): Promise<string> {
 
 const looksLikeCalendar = (body: string) => /^\s*(\uFEFF)?BEGIN:VCALENDAR/i.test(body);
 
-function parse(body: string, options: { nowMs: number; defaultZone: string | null }): ParseResult {
+async function parse(body: string, options: { nowMs: number; defaultZone: string | null }): Promise<ParseResult> {
   if (looksLikeCalendar(body)) return parseCalendar(body, options);
   if (/application\/ld\+json/i.test(body)) return parseEventPage(body, options);
   throw new FetchError('neither an iCalendar feed nor a page with event markup');
@@ -133,7 +134,9 @@ export class ImportRunner {
     const placed = new Map<string, ResolvedPlace | null>();
     const events: ImportedEvent[] = [];
     const refusals = [...parsed.refusals];
+    const pause = pauser();
     for (const item of parsed.items) {
+      await pause();
       const key = JSON.stringify(item.place);
       let place = placed.get(key);
       if (place === undefined) {
@@ -161,7 +164,7 @@ export class ImportRunner {
         await this.record(source, report, startedMs, null, this.db);
         return report;
       }
-      const parsed = parse(read.body, { nowMs: startedMs, defaultZone: source.time_zone });
+      const parsed = await parse(read.body, { nowMs: startedMs, defaultZone: source.time_zone });
       const { events, refusals } = await this.candidates(source, parsed);
       const empty = events.length === 0 && refusals.length === 0 && (await this.upcomingCount(source.id, startedMs)) > 0;
       report = {
