@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SignedInRecord } from '../src/domain/accounts.js';
+import type { SignedInRecord } from '../src/domain/accountRecords.js';
 import { PasswordHasher } from '../src/security/passwords.js';
 import { dialects } from './support/databases.js';
 import { insertEvents } from './support/fixtures.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SignedInRecord } from '../src/domain/accounts.js';
+import type { SignedInRecord } from '../src/domain/accountRecords.js';
 import { dialects } from './support/databases.js';
 import { insertEvents } from './support/fixtures.js';
 import { TEST_SECRET, json, startService, type TestService } from './support/service.js';

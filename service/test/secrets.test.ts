@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SignedInRecord } from '../src/domain/accounts.js';
+import type { SignedInRecord } from '../src/domain/accountRecords.js';
 import { tokenDigest } from '../src/security/tokens.js';
 import { dialects } from './support/databases.js';
 import { insertEvents } from './support/fixtures.js';

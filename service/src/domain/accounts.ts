@@ -6,6 +6,7 @@ import { passwordResetMail } from '../mail/passwordResetMail.js';
 import { confirmAddressMail, signUpAttemptMail } from '../mail/signUpMails.js';
 import type { PasswordHasher } from '../security/passwords.js';
 import { newToken, tokenDigest } from '../security/tokens.js';
+import type { SignUpBody, SignUpRecord, SignedInRecord, UserRecord } from './accountRecords.js';
 import { emailKey, normaliseEmail } from './emailAddress.js';
 import type { Checked, FieldError } from './fieldErrors.js';
 import { normalisePassword, passwordProblem } from './passwordRules.js';
@@ -19,29 +20,6 @@ const NOT_IN_NAME = /[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069]/u;
 const RESET_VALID_MS = 60 * 60 * 1000;
 const CONFIRM_VALID_MS = 3 * 24 * 60 * 60 * 1000;
 const DEFAULT_AVATAR = '/photos/avatar.jpg';
-
-/** The user record of a sign-in reply, kept by the app as `UserData.data`. */
-export interface UserRecord {
-  id: number;
-  email: string;
-  full_name: string;
-  location: string;
-  description: string;
-  photo: { ios_profile: { url: string } };
-}
-
-export interface SignedInRecord extends UserRecord {
-  authentication_token: string;
-}
-
-/** The reply to a sign-up: what was registered, the same whether the address was new or taken. */
-export type SignUpRecord = Omit<UserRecord, 'id'>;
-
-export interface SignUpBody {
-  email: string;
-  full_name: string;
-  password: string;
-}
 
 export type ResetResult = 'changed' | 'link-invalid' | { problem: string };
 

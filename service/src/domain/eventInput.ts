@@ -1,18 +1,29 @@
+import { Type, type Static } from 'typebox';
 import { isEventLink } from './eventLinks.js';
 import type { Checked, FieldError } from './fieldErrors.js';
 import { parseInstant } from './instants.js';
 
-/** The creation body after its JSON types were checked. */
-export interface EventBody {
-  name: string;
-  description?: string;
-  start: string;
-  end?: string | null;
-  address?: string;
-  latitude: number | string;
-  longitude: number | string;
-  source_url: string;
-}
+export const EVENT_LIMITS = {
+  name: 200,
+  description: 5000,
+  address: 500,
+  sourceUrl: 2048,
+} as const;
+
+/** The creation body the app sends; its text limits are checked, with their messages, by checkNewEvent. */
+export const EventBodySchema = Type.Object({
+  name: Type.String(),
+  description: Type.Optional(Type.String()),
+  start: Type.String({ maxLength: 64 }),
+  end: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+  address: Type.Optional(Type.String()),
+  latitude: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
+  longitude: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
+  source_url: Type.String({ maxLength: EVENT_LIMITS.sourceUrl * 2 }),
+  /** The signed-in poster's `authentication_token`: a trusted account's post is published at once. */
+  token: Type.Optional(Type.Union([Type.String({ maxLength: 512 }), Type.Null()])),
+});
+export type EventBody = Static<typeof EventBodySchema>;
 
 export interface NewEvent {
   name: string;
@@ -24,13 +35,6 @@ export interface NewEvent {
   longitude: number;
   sourceUrl: string;
 }
-
-export const EVENT_LIMITS = {
-  name: 200,
-  description: 5000,
-  address: 500,
-  sourceUrl: 2048,
-} as const;
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 

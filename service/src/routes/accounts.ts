@@ -1,29 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
+import { SignInFieldsSchema, SignUpFieldsSchema, SignUpRecordSchema, SignedInRecordSchema } from '../domain/accountRecords.js';
 import { emailKey } from '../domain/accounts.js';
 import { normaliseEmail } from '../domain/emailAddress.js';
 import { ErrorBody, sendError } from '../http/errors.js';
 import { rateLimited } from '../http/guards.js';
 import { requestClient, sendTooMany } from '../http/rateLimit.js';
 
-const Text = Type.String({ maxLength: 4096 });
-
-const SignInBody = Type.Object({ user: Type.Object({ email: Text, password: Text }) });
-const SignUpBody = Type.Object({ user: Type.Object({ email: Text, full_name: Text, password: Text }) });
+const SignInBody = Type.Object({ user: SignInFieldsSchema });
+const SignUpBody = Type.Object({ user: SignUpFieldsSchema });
 const ForgotQuery = Type.Object({ email: Type.String({ maxLength: 320 }) });
 const SignOutBody = Type.Object({ token: Type.String({ maxLength: 512 }) });
-
-const Photo = Type.Object({ ios_profile: Type.Object({ url: Type.String() }) });
-const RecordFields = {
-  email: Type.String(),
-  full_name: Type.String(),
-  location: Type.String(),
-  description: Type.String(),
-  photo: Photo,
-};
-const SignUpReply = Type.Object(RecordFields);
-const SignedInReply = Type.Object({ id: Type.Integer(), ...RecordFields, authentication_token: Type.String() });
 
 export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   const limits = context.config.rateLimits;
@@ -36,7 +24,7 @@ export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebo
     app.post(
       '/users/sign_in.json',
       {
-        schema: { body: SignInBody, response: { 200: SignedInReply, '4xx': ErrorBody } },
+        schema: { body: SignInBody, response: { 200: SignedInRecordSchema, '4xx': ErrorBody } },
         config: rateLimited(limits.signIn),
       },
       async (request, reply) => {
@@ -56,7 +44,7 @@ export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebo
     app.post(
       '/api/v0.0.1/profile',
       {
-        schema: { body: SignUpBody, response: { 201: SignUpReply, '4xx': ErrorBody } },
+        schema: { body: SignUpBody, response: { 201: SignUpRecordSchema, '4xx': ErrorBody } },
         config: { bodyErrorStatus: 422, ...rateLimited(limits.signUp) },
       },
       async (request, reply) => {

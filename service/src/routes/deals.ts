@@ -4,8 +4,8 @@ import type { ServiceContext } from '../context.js';
 import type { ClaimResult } from '../domain/deals.js';
 import { ErrorBody, sendError } from '../http/errors.js';
 import { rateLimited } from '../http/guards.js';
+import { IdParams } from '../http/ids.js';
 
-const ClaimParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
 const ClaimBody = Type.Object({ token: Type.Optional(Type.Union([Type.String({ maxLength: 512 }), Type.Null()])) });
 
 const REFUSALS: Record<Exclude<ClaimResult, 'claimed'>, [number, string]> = {
@@ -22,7 +22,7 @@ export function dealRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
       '/v002/events/:id/claim_deal',
       {
         schema: {
-          params: ClaimParams,
+          params: IdParams,
           body: ClaimBody,
           response: { 200: Type.Object({ claimed: Type.Literal(true), event_id: Type.Integer() }), '4xx': ErrorBody },
         },

@@ -3,8 +3,7 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { eventCalendar } from '../pages/eventCalendar.js';
 import { eventNotFoundPage, eventPage } from '../pages/eventPage.js';
-
-const MAX_ID = 2_147_483_647;
+import { MAX_ROW_ID } from '../http/ids.js';
 
 /**
  * The public page behind a shared link, and the event as a calendar file at the same address
@@ -15,7 +14,7 @@ export function eventPageRoutes(context: ServiceContext): FastifyPluginAsyncType
     app.get('/events/:id', { schema: { params: Type.Object({ id: Type.String() }) } }, async (request, reply) => {
       const match = /^(\d{1,10})(\.ics)?$/.exec(request.params.id);
       const id = match ? Number(match[1]) : 0;
-      const event = id >= 1 && id <= MAX_ID ? await context.events.byId(id) : undefined;
+      const event = id >= 1 && id <= MAX_ROW_ID ? await context.events.byId(id) : undefined;
       reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=300');
       if (event === undefined) return reply.code(404).send(eventNotFoundPage());
       if (match?.[2] !== undefined) {

@@ -2,12 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import type { FeedRequest } from '../domain/events.js';
-import { EVENT_LIMITS } from '../domain/eventInput.js';
+import { EventBodySchema } from '../domain/eventInput.js';
 import { parseInstant } from '../domain/instants.js';
 import type { Poster } from '../domain/moderation.js';
 import { EventRecordSchema } from '../domain/records.js';
 import { ErrorBody, sendError } from '../http/errors.js';
 import { rateLimited, requireImportSecret } from '../http/guards.js';
+import { IdParams, RowId } from '../http/ids.js';
 
 export const PAGE_LIMIT_MAX = 100;
 export const OFFSET_MAX = 10_000;
@@ -25,23 +26,9 @@ const FeedQuery = Type.Object({
   offset: Type.Optional(Type.Integer({ minimum: 0, maximum: OFFSET_MAX })),
   days_ahead: Type.Optional(Type.Integer({ minimum: 0, maximum: 366 })),
   filter_string: Type.Optional(Type.String({ maxLength: 200 })),
-  tavrin_ids: Type.Optional(Type.Array(Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), { maxItems: 50 })),
+  tavrin_ids: Type.Optional(Type.Array(RowId, { maxItems: 50 })),
 });
 
-const EventId = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
-
-const EventBodySchema = Type.Object({
-  name: Type.String(),
-  description: Type.Optional(Type.String()),
-  start: Type.String({ maxLength: 64 }),
-  end: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  address: Type.Optional(Type.String()),
-  latitude: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
-  longitude: Type.Union([Type.Number(), Type.String({ maxLength: 32 })]),
-  source_url: Type.String({ maxLength: EVENT_LIMITS.sourceUrl * 2 }),
-  /** The signed-in poster's `authentication_token`: a trusted account's post is published at once. */
-  token: Type.Optional(Type.Union([Type.String({ maxLength: 512 }), Type.Null()])),
-});
 
 /** The new post as stored: "published", or "pending" while it waits for an operator. */
 const CreatedEventSchema = Type.Object({
@@ -88,7 +75,7 @@ export function eventRoutes(context: ServiceContext): FastifyPluginAsyncTypebox 
 
     app.get(
       '/api/events/:id',
-      { schema: { params: EventId, response: { 200: EventRecordSchema, '4xx': ErrorBody } }, onRequest: secret },
+      { schema: { params: IdParams, response: { 200: EventRecordSchema, '4xx': ErrorBody } }, onRequest: secret },
       async (request, reply) => {
         const record = await context.events.byId(request.params.id);
         return record ?? sendError(reply, 404, [{ field: 'id', error: `No event with id ${request.params.id}` }]);

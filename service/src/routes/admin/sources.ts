@@ -5,8 +5,8 @@ import { ActionLogStore } from '../../db/actionLog.js';
 import { ErrorBody, sendError } from '../../http/errors.js';
 import { actorOf, requireOperator } from '../../http/operatorGuard.js';
 import { MAX_REFRESH_HOURS, MIN_REFRESH_HOURS } from '../../import/sources.js';
+import { IdParams } from '../../http/ids.js';
 
-const SourceId = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
 
 const Fields = {
   name: Type.String({ maxLength: 200 }),
@@ -89,7 +89,7 @@ export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
 
     app.get(
       '/admin/api/sources/:id',
-      { schema: { params: SourceId, response: { 200: SourceSchema, '4xx': ErrorBody } }, onRequest: guard },
+      { schema: { params: IdParams, response: { 200: SourceSchema, '4xx': ErrorBody } }, onRequest: guard },
       async (request, reply) => (await context.imports.get(request.params.id)) ?? sendError(reply, 404, notFound(request.params.id)),
     );
 
@@ -108,7 +108,7 @@ export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
 
     app.patch(
       '/admin/api/sources/:id',
-      { schema: { params: SourceId, body: SourceChangeBody, response: { 200: SourceSchema, '4xx': ErrorBody } }, onRequest: guard, config: { bodyErrorStatus: 422 } },
+      { schema: { params: IdParams, body: SourceChangeBody, response: { 200: SourceSchema, '4xx': ErrorBody } }, onRequest: guard, config: { bodyErrorStatus: 422 } },
       async (request, reply) => {
         const changed = await context.imports.change(request.params.id, request.body);
         if (changed === undefined) return sendError(reply, 404, notFound(request.params.id));
@@ -122,7 +122,7 @@ export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
 
     app.delete(
       '/admin/api/sources/:id',
-      { schema: { params: SourceId, response: { 204: Type.Null(), '4xx': ErrorBody } }, onRequest: guard },
+      { schema: { params: IdParams, response: { 204: Type.Null(), '4xx': ErrorBody } }, onRequest: guard },
       async (request, reply) => {
         const source = await context.imports.get(request.params.id);
         if (source === undefined || !(await context.imports.remove(source.id, context.clock()))) {
@@ -137,7 +137,7 @@ export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
 
     app.post(
       '/admin/api/sources/:id/run',
-      { schema: { params: SourceId, response: { 200: RunSchema, '4xx': ErrorBody } }, onRequest: guard },
+      { schema: { params: IdParams, response: { 200: RunSchema, '4xx': ErrorBody } }, onRequest: guard },
       async (request, reply) => {
         const report = await context.imports.runNow(request.params.id);
         if (report === 'missing') return sendError(reply, 404, notFound(request.params.id));
