@@ -59,7 +59,13 @@ function showStartFailure(error: unknown): void {
   heading.textContent = 'The app could not start';
   const detail = document.createElement('p');
   detail.textContent = message;
-  box.append(heading, detail);
+  // Most causes pass (no connection, a service being restarted): starting again is the way on.
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'start-failure-retry';
+  retry.textContent = 'Retry';
+  retry.addEventListener('click', () => location.reload());
+  box.append(heading, detail, retry);
   root.replaceChildren(box);
 }
 

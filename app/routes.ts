@@ -26,11 +26,18 @@ export function pathOfState(state: RouteState, params: Record<string, string> = 
 
 type LazyComponent = () => Promise<RouteComponent | { default: RouteComponent }>;
 
-const layoutChild = (state: RouteState, component: RouteComponent | LazyComponent): RouteRecordRaw => ({
+const layoutChild = (
+  state: RouteState,
+  component: RouteComponent | LazyComponent,
+  props?: Record<string, string>,
+): RouteRecordRaw => ({
   path: routeStates[state].slice('/layout/'.length),
   name: state,
   component,
+  ...(props === undefined ? {} : { props }),
 });
+
+const legalDocument = () => import('./components/legal/LegalDocumentPage.vue');
 
 /** The route table. Unmatched paths, '/layout' alone included, lead to the default route. */
 export const routes: RouteRecordRaw[] = [
@@ -46,8 +53,8 @@ export const routes: RouteRecordRaw[] = [
       layoutChild('layout.search', () => import('./components/search/SearchPage.vue')),
       layoutChild('layout.legal', () => import('./components/legal/LegalPage.vue')),
       layoutChild('layout.profile', () => import('./components/profile/ProfilePage.vue')),
-      layoutChild('layout.privacypolicy', () => import('./components/legal/PrivacyPolicyPage.vue')),
-      layoutChild('layout.tos', () => import('./components/legal/TermsPage.vue')),
+      layoutChild('layout.privacypolicy', legalDocument, { document: 'privacy' }),
+      layoutChild('layout.tos', legalDocument, { document: 'terms' }),
     ],
   },
   { path: '/:unmatched(.*)*', redirect: defaultPath },

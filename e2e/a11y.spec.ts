@@ -83,6 +83,10 @@ test.describe('axe finds nothing', () => {
     request,
     consoleErrors,
   }) => {
+    // Only a signed-in user's claim reaches the service.
+    await page.addInitScript(() =>
+      window.localStorage.setItem('userData', JSON.stringify({ data: { full_name: 'Kai', authentication_token: 'tok-test' } })),
+    );
     await openFirstEvent(page);
     await expectNoAxeViolations(page, 'the event screen');
 
@@ -124,6 +128,9 @@ test.describe('axe finds nothing', () => {
   });
 
   test('on the create screen, its time popup and the alert of a failed submission', async ({ page, consoleErrors }) => {
+    // A form is sent only with a place: here the device's position.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 21.3069, longitude: -157.8583 });
     await openCreate(page);
     await expectNoAxeViolations(page, 'the create form with its messages');
 

@@ -52,7 +52,8 @@ test.describe('create an event', () => {
 
     await form.getByRole('textbox', { name: 'Event Title' }).fill(title);
     await form.getByRole('textbox', { name: 'Description' }).fill('Sunset music on the sand, bring a towel.');
-    await expect(form.getByText(/^\* Event/)).toHaveCount(0);
+    // The device gave no position: the default one is no place for an event.
+    await expect(form.getByText(/^\* Event/)).toHaveText(['* Event Location is required: choose a place']);
 
     // The start day through its picker: "Today" keeps the proposed time.
     await form.getByRole('button', { name: /^Event Start date:/ }).click();
@@ -69,6 +70,7 @@ test.describe('create an event', () => {
     await expect.poll(() => isOnTop(suggestion)).toBe(true);
     await suggestion.click();
     await expect(place).toHaveValue(/^Honolulu/);
+    await expect(form.getByText(/^\* Event/)).toHaveCount(0);
 
     const created = page.waitForResponse(
       (response) => response.request().method() === 'POST' && new URL(response.url()).pathname === '/api/events',
@@ -84,17 +86,22 @@ test.describe('create an event', () => {
     await expect(page).toHaveURL(/#\/layout\/main$/);
 
     const sent = response.request().postDataJSON() as Record<string, unknown>;
-    expect(Object.keys(sent).sort()).toEqual(['description', 'end', 'latitude', 'longitude', 'name', 'source_url', 'start']);
+    expect(Object.keys(sent).sort()).toEqual(['address', 'description', 'end', 'latitude', 'longitude', 'name', 'source_url', 'start']);
     const { id } = (await response.json()) as CreatedEvent;
     const { importSecret } = (await (await request.get('/settings.json')).json()) as ServiceSettings;
     const stored = (await (await request.get(`/api/events/${id}?import_secret=${importSecret}`)).json()) as CreatedEvent;
-    expect(stored).toMatchObject({ name: title, source_url: sent.source_url });
+    expect(stored).toMatchObject({ name: title, source_url: sent.source_url, address: 'Honolulu, Hawaii, United States' });
     expect(stored.source_url).toMatch(new RegExp(`#${stored.start.replace(/[.]/g, '\\.')}${title.replace(/\s/g, '')}$`));
     expect(Date.parse(stored.end ?? '') - Date.parse(stored.start)).toBe(3600_000);
     // Honolulu, not the default position the app started from.
     expect(stored.latitude).toBeCloseTo(21.31, 1);
     expect(stored.longitude).toBeCloseTo(-157.86, 1);
     await expect(page.getByText(title).first()).toBeVisible();
+    // Its event screen shows the chosen place's address, and the app's internal address as no link.
+    await page.getByText(title).first().click();
+    const screen = page.getByRole('region', { name: 'Event' });
+    await expect(screen.getByRole('button', { name: /^Show on the map:/ })).toContainText('Honolulu, Hawaii, United States');
+    await expect(screen.getByRole('button', { name: /^Open the event's page/ })).toHaveCount(0);
 
     // The same form again: the service refuses a second event with that start and title.
     await goTo(page, '/layout/create');
@@ -114,10 +121,39 @@ test.describe('create an event', () => {
   });
 });
 
+test.describe('create an event opened by its link, far from Oahu', () => {
+  test.use({ geolocation: { latitude: 39.7392, longitude: -104.9903 }, permissions: ['geolocation'] });
+
+  test('is placed at the position of the device, starts on a whole minute, names its time rows and offers the categories', async ({
+    page,
+  }) => {
+    await page.goto('/#/layout/create');
+    const form = page.getByRole('form', { name: 'Create an event' });
+    await expect(form.locator('.picker-row-label')).toHaveText(['Date', 'Time', 'Date', 'Time']);
+    await expect(form.getByText('Event Tavrins')).toBeVisible();
+    await expect(form.getByRole('button', { name: 'HIP HOP' })).toBeVisible();
+
+    await form.getByRole('textbox', { name: 'Event Title' }).fill(`Mile High ${Date.now().toString(36)}`);
+    await form.getByRole('textbox', { name: 'Description' }).fill('Rooftop music above the city.');
+    const created = page.waitForRequest((sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/events');
+    await form.getByRole('button', { name: 'Submit' }).click();
+    const sent = (await created).postDataJSON() as { latitude: number; longitude: number; start: string; address?: string };
+    expect(sent.latitude).toBeCloseTo(39.7392, 3);
+    expect(sent.longitude).toBeCloseTo(-104.9903, 3);
+    expect(sent.start).toMatch(/:00\.000Z$/);
+    expect(sent.address).toBeUndefined();
+  });
+});
+
 test.describe('create an event east of UTC', () => {
   // UTC+10 all year: a day picked at local midnight lies on the day before in UTC. A small phone,
   // where the form scrolls under the frame's footer.
-  test.use({ timezoneId: 'Australia/Brisbane', viewport: { width: 375, height: 667 } });
+  test.use({
+    timezoneId: 'Australia/Brisbane',
+    viewport: { width: 375, height: 667 },
+    geolocation: { latitude: -27.4698, longitude: 153.0251 },
+    permissions: ['geolocation'],
+  });
 
   test('an upcoming day and time are sent as that local date-time; an end before the start is refused first', async ({
     page,
@@ -140,7 +176,7 @@ test.describe('create an event east of UTC', () => {
     await form.getByRole('button', { name: /^Event Start time:/ }).click();
     await pickTime(page, '7', '30', 'PM');
     await expect(form.getByRole('button', { name: `Event Start date: Date ${shown}` })).toBeVisible();
-    await expect(form.getByRole('button', { name: 'Event Start time: Date 07:30 PM' })).toBeVisible();
+    await expect(form.getByRole('button', { name: 'Event Start time: Time 07:30 PM' })).toBeVisible();
 
     // The end still lies today, before the new start: the form says so and sends nothing.
     await expect(form.getByText('* Event End must be after Event Start')).toBeVisible();

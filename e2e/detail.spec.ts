@@ -154,6 +154,9 @@ test.describe('event screen', () => {
     await page.goto('/#/layout/detail/999999');
     const screen = eventScreen(page);
     await expect(screen.getByRole('alert')).toHaveText('Event not found');
+    // Nothing to share and no tickets for an event that is not there.
+    await expect(screen.getByRole('button', { name: 'Share' })).toHaveCount(0);
+    await expect(screen.getByRole('button', { name: 'Tickets' })).toHaveCount(0);
     await screen.getByRole('button', { name: 'Back to the events' }).click();
     await expect(page).toHaveURL(/#\/layout\/main$/);
     await expect(page.locator('.frame-header')).toBeVisible();
@@ -161,14 +164,28 @@ test.describe('event screen', () => {
   });
 
   test.describe('Redeem Deal', () => {
-    test('with nobody signed in the claim is refused', async ({ page, request, consoleErrors }) => {
+    test('with nobody signed in it leads to the sign-in, and from there back to the event', async ({ page, request }) => {
       const deal = (await dealsOf(request)).find((event) => event.show_only_as_deal === true)!;
+      const email = `redeem-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
+      const password = 'correct horse battery';
+      const signUp = await request.post('/api/v0.0.1/profile', { data: { user: { email, full_name: 'Kai Redeem', password } } });
+      expect(signUp.status()).toBe(201);
+      const claims: string[] = [];
+      page.on('request', (sent) => {
+        if (sent.url().endsWith('/claim_deal')) claims.push(sent.url());
+      });
+
       await page.goto(`/#/layout/detail/${deal.id}`);
-      const claim = page.waitForRequest((sent) => sent.url().endsWith(`/v002/events/${deal.id}/claim_deal`));
       await eventScreen(page).getByRole('button', { name: 'Redeem Deal' }).click();
-      expect((await claim).postDataJSON()).toEqual({ token: null });
-      await expect(page.getByText('Could Not Redeem Deal')).toBeVisible();
-      dropFailedRequestErrors(consoleErrors);
+      await expect(page).toHaveURL(/#\/login\?return=/);
+      await page.getByRole('button', { name: 'Login or Sign Up' }).click();
+      const login = page.locator('ion-modal').filter({ has: page.getByText('Tavrin Login', { exact: true }) });
+      await login.getByPlaceholder('Email').fill(email);
+      await login.getByPlaceholder('Password').fill(password);
+      await login.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(page).toHaveURL(new RegExp(`#/layout/detail/${deal.id}$`));
+      await expect(eventScreen(page).getByRole('button', { name: 'Redeem Deal' })).toBeVisible();
+      expect(claims).toEqual([]);
     });
 
     for (const { label, confirmed, message } of [

@@ -173,11 +173,12 @@ test.describe('by keyboard', () => {
     await expect(openPicker(page)).toHaveCount(0);
     await expect.poll(async () => (await focusMark(page)).name).toBe(start.name);
     const rest: string[] = [];
-    for (let stop = 0; stop < 10 && rest.at(-1) !== 'Submit'; stop++) rest.push((await tab(page)).name);
+    // Past the category cards, which the form loads for itself.
+    for (let stop = 0; stop < 40 && rest.at(-1) !== 'Submit'; stop++) rest.push((await tab(page)).name);
     expect(rest.slice(0, 3)).toEqual([
-      expect.stringMatching(/^Event Start time: Date /),
+      expect.stringMatching(/^Event Start time: Time /),
       expect.stringMatching(/^Event End date: Date /),
-      expect.stringMatching(/^Event End time: Date /),
+      expect.stringMatching(/^Event End time: Time /),
     ]);
     expect(rest).toContain('Location');
     expect(rest).toContain('Use current location');

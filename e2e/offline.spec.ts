@@ -36,6 +36,33 @@ test.describe('installable web app', () => {
     expect(worker.headers()['cache-control']).toMatch(/no-cache|no-store|max-age=0/);
   });
 
+  test('what the first visit loaded is kept: the next start without a connection shows the feed', async ({
+    page,
+    context,
+    consoleErrors,
+  }) => {
+    await openControlledFeed(page);
+    const shown = await rowIds(page);
+    // The worker keeps the settings, the categories and the first page this visit loaded before it took over.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const kept = await Promise.all(
+            ['settings', 'categories', 'feed'].map(async (name) => (await (await caches.open(name)).keys()).length),
+          );
+          return kept.every((count) => count > 0);
+        }),
+      )
+      .toBe(true);
+
+    await context.setOffline(true);
+    await page.goto('/');
+    await expect(rows(page).first()).toBeVisible();
+    expect(await rowIds(page)).toEqual(shown);
+    await expect(page.getByRole('toolbar', { name: 'Categories' }).getByRole('button', { name: 'Hip Hop' })).toBeVisible();
+    consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((text) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/.test(text)));
+  });
+
   test('offline, a reload shows the shell and the last feed, an opened event, and the usual error for anything new', async ({
     page,
     context,

@@ -253,6 +253,10 @@ test.describe('event screen with a broken service', () => {
     }) => {
       const deal = await aDeal(request);
       const service = await breakService(page, (url) => url.pathname.endsWith('/claim_deal'), fault, answers.claim);
+      // Only a signed-in user claims a deal.
+      await page.addInitScript(() =>
+        window.localStorage.setItem('userData', JSON.stringify({ data: { full_name: 'Kai', authentication_token: 'tok-test' } })),
+      );
       await page.goto(`/#/layout/detail/${deal.id}`);
       const redeem = screen(page).getByRole('button', { name: 'Redeem Deal' });
       await redeem.click();
@@ -285,6 +289,9 @@ test.describe('create screen with a broken service', () => {
   const isCreation = (url: URL) => url.pathname === '/api/events';
 
   async function fillForm(page: Page, title: string) {
+    // A form is sent only with a place: here the device's position.
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 21.3069, longitude: -157.8583 });
     await page.goto('/');
     await expect(rows(page).first()).toBeVisible();
     await page.evaluate(() => (window.location.hash = '#/layout/create'));

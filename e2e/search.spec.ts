@@ -224,4 +224,29 @@ test.describe('search screen', () => {
     await expect(page).toHaveURL(/#\/layout\/main$/);
     await expect.poll(() => mapCentreOffset(page, start.latitude, start.longitude)).toBeLessThanOrEqual(2);
   });
+
+  test('a typed place not chosen from the list is resolved to its first suggestion, and the list never covers Search', async ({
+    page,
+  }) => {
+    await openSearch(page);
+    await placeField(page).click();
+    const denver = await typePlace(page, 'Denver', 'Denver, Colorado, United States');
+    await expect(page.getByRole('listbox', { name: 'City' })).toBeVisible();
+    const search = page.getByRole('button', { name: 'Search', exact: true });
+    const box = (await search.boundingBox())!;
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x as number, y as number)?.closest('.search-go, li, ul, ion-card')?.className ?? 'none',
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(onTop).toContain('search-go');
+
+    const reload = page.waitForRequest(isEventList);
+    await search.click();
+    const sent = new URL((await reload).url()).searchParams;
+    expect(Number(sent.get('latitude'))).toBeCloseTo(denver.latitude, 3);
+    expect(Number(sent.get('longitude'))).toBeCloseTo(denver.longitude, 3);
+    await expect(page).toHaveURL(/#\/layout\/main$/);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await expect(placeField(page)).toHaveValue('Denver, Colorado, United States');
+  });
 });

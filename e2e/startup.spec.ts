@@ -1,4 +1,4 @@
-import { expect, serveSettings, test } from './fixtures';
+import { expect, servePageWithoutSettings, serveSettings, test } from './fixtures';
 
 test.describe('start-up', () => {
   test('opening the app at / ends in the frame at #/layout/main, with geolocation denied', async ({ page }) => {
@@ -38,5 +38,19 @@ test.describe('start-up', () => {
     await expect(page.getByRole('alert')).toContainText('"importSecret" is missing');
     expect(consoleErrors.join('\n')).toContain('settings.json is not usable');
     consoleErrors.length = 0;
+  });
+
+  test('a start that failed offers Retry, which starts the app once the settings can be had', async ({ page, consoleErrors }) => {
+    let answer = false;
+    await servePageWithoutSettings(page);
+    await page.route('**/settings.json', (route) => (answer ? route.fallback() : route.abort()));
+    await page.goto('/');
+    const failure = page.getByRole('alert');
+    await expect(failure).toContainText('The app could not start');
+    answer = true;
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.locator('#main-tab')).toBeVisible();
+    await expect(page.locator('[data-event-id]').first()).toBeVisible();
+    consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((text) => !/ERR_FAILED|Failed to load resource/.test(text)));
   });
 });

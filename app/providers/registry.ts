@@ -37,46 +37,49 @@ export interface Services {
 
 type Builders = { readonly [K in keyof Services]: (deps: ServiceDeps, services: Services) => Services[K] };
 
-// Order of first use matters where listeners must run in order: whoever builds the map view
-// service asks for the query state first.
 const builders: Builders = {
   queryFactory: ({ bus }) => createQueryFactory(bus),
-  // The query state must hear every announced position first, so it exists before the location service.
-  geolocationService: ({ platform, bus }, services) => {
-    void services.queryFactory;
-    return createGeolocationService(platform.geolocation, bus);
-  },
+  geolocationService: ({ platform, bus }) => createGeolocationService(platform.geolocation, bus),
   eventFactory: ({ platform, settings }) => createEventFactory(platform.http, settings),
   hookupService: () => createHookupService(),
   platformReady: ({ platform }) => createPlatformReady(platform.device),
   loginAndSignUp: ({ platform, settings }) => createLoginAndSignUp(platform.http, settings.apiBaseUrl),
-  // The query state hears each announced position before the map view service builds a map on it.
-  mapService: ({ platform, settings, bus }, services) => {
-    void services.queryFactory;
-    return createMapService({
+  mapService: ({ platform, settings, bus }, services) =>
+    createMapService({
       mapView: platform.mapView,
       device: platform.device,
       tiles: { url: settings.mapTileUrl, attribution: settings.mapTileAttribution },
       bus,
       currentPosition: () => services.geolocationService.getCurrentPosition(),
       deleteMarkers: () => services.markerService.deleteMarkers(),
-    });
-  },
+    }),
   markerService: ({ platform, bus }) => createMarkerService(platform.mapView, bus),
   dateTimePickerService: () => createDateTimePickerService(),
+};
+
+/**
+ * The services each one is created after, where listeners must run in order: the notification bus
+ * delivers in the order of registration, and the query state must take each announced position as its
+ * centre before anything else acts on it (the map view service builds a map there and 'map-loaded'
+ * loads the feed with the query state's string).
+ */
+const createdAfter: { readonly [K in keyof Services]?: readonly (keyof Services)[] } = {
+  geolocationService: ['queryFactory'],
+  mapService: ['queryFactory'],
 };
 
 export function createServices(deps: ServiceDeps): Services {
   const services = {} as Services;
   const built = new Map<keyof Services, unknown>();
+  const build = (name: keyof Services): unknown => {
+    if (!built.has(name)) {
+      for (const first of createdAfter[name] ?? []) build(first);
+      built.set(name, builders[name](deps, services));
+    }
+    return built.get(name);
+  };
   for (const name of Object.keys(builders) as (keyof Services)[]) {
-    Object.defineProperty(services, name, {
-      enumerable: true,
-      get() {
-        if (!built.has(name)) built.set(name, builders[name](deps, services));
-        return built.get(name);
-      },
-    });
+    Object.defineProperty(services, name, { enumerable: true, get: () => build(name) });
   }
   return Object.freeze(services);
 }

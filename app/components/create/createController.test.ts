@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNotificationBus } from '../../bus';
 import { failure, FakeHttpClient, ok } from '../../platform/fakes/fakeHttp';
+import type { HttpResult } from '../../platform/http';
 import { FakeDialogs } from '../../platform/fakes/fakeDialogs';
 import { FakeMapView } from '../../platform/fakes/fakeMapView';
 import { FakeNavigation } from '../../platform/fakes/fakeNavigation';
@@ -7,14 +9,20 @@ import { FakePickers } from '../../platform/fakes/fakePickers';
 import { createLoadingOverlay } from '../../platform/overlay';
 import { createDateTimePickerService } from '../../providers/dateTimePickerService';
 import { createEventFactory } from '../../providers/eventFactory';
-import type { EventCreationBody, Position } from '../../records';
+import type { EventCreationBody, Position, TavrinRecord } from '../../records';
 import { createSharedValues } from '../../sharedValues';
 import { createCreateController } from './createController';
 
 const marker = 'https://events.test/app';
 const devicePosition: Position = { coords: { latitude: 21.3069, longitude: -157.8583 } };
 
-function setup({ position = devicePosition as Position | null, tavrins = [] as string[] } = {}) {
+function setup({
+  position = devicePosition as Position | null,
+  tavrins = [] as string[],
+  categories = undefined as TavrinRecord[] | undefined,
+} = {}) {
+  const bus = createNotificationBus();
+  const initializeCurrentPosition = vi.fn();
   const http = new FakeHttpClient();
   const overlay = createLoadingOverlay();
   const dialogs = new FakeDialogs();
@@ -33,8 +41,12 @@ function setup({ position = devicePosition as Position | null, tavrins = [] as s
       formatName: (text) => text.replace(/\s+/g, '-').replace(/[,&]/g, ''),
       tavrinFilterExists: (list, item) => list.includes(item),
     },
-    geolocationService: { getCurrentPosition: () => position ?? undefined },
-    eventFactory: createEventFactory(http, { apiBaseUrl: 'https://api.test', importSecret: 'f'.repeat(32) }),
+    geolocationService: { getCurrentPosition: () => position ?? undefined, initializeCurrentPosition },
+    eventFactory: {
+      postEvent: createEventFactory(http, { apiBaseUrl: 'https://api.test', importSecret: 'f'.repeat(32) }).postEvent,
+      getAllTavrines: (): Promise<HttpResult<TavrinRecord[]>> =>
+        Promise.resolve(categories ? ok(categories) : { ok: false, status: 503, data: null }),
+    },
     queryFactory: { setDefaultParams },
     dateTimePickerService: createDateTimePickerService(),
     pickers,
@@ -42,6 +54,7 @@ function setup({ position = devicePosition as Position | null, tavrins = [] as s
     dialogs,
     navigation,
     mapView,
+    scope: bus.child(),
   });
   const fill = (name = 'Beach Party Night', description = 'Sunset on the sand') => {
     create.submittedEvent.name = name;
@@ -59,7 +72,7 @@ function setup({ position = devicePosition as Position | null, tavrins = [] as s
     pickers.times.at(-1)?.close(seconds);
     await picking;
   };
-  return { create, http, overlay, dialogs, navigation, shared, pickers, mapView, getEvents, fill, sentBodies, pickDay, pickTime };
+  return { bus, create, http, overlay, dialogs, navigation, shared, pickers, mapView, getEvents, initializeCurrentPosition, fill, sentBodies, pickDay, pickTime };
 }
 
 /** Runs the enclosed tests with the device set to a time zone. */
@@ -245,16 +258,6 @@ describe('create-event form', () => {
   });
 
   describe('place', () => {
-    it('sends the chosen place as coordinates only', () => {
-      const { create, fill, sentBodies } = setup();
-      fill();
-      create.setLocation({ formattedAddress: 'Waikiki, Hawaii, United States', latitude: 21.2793, longitude: -157.8294 });
-      create.onSubmit();
-      const [body] = sentBodies();
-      expect(body).toMatchObject({ latitude: 21.2793, longitude: -157.8294 });
-      expect(body).not.toHaveProperty('address');
-    });
-
     it('goes back to the position taken at creation with the crosshair', () => {
       const { create, fill, sentBodies } = setup();
       fill();
@@ -296,12 +299,54 @@ describe('create-event form', () => {
       expect(mapView.pinPickers[0]?.removed).toBe(true);
     });
 
-    it('starts from the default position when none is known yet', () => {
-      const { create, fill, sentBodies } = setup({ position: null });
+    it('sends the chosen place\'s address with it, and none for the position of the device', () => {
+      const { create, fill, sentBodies } = setup();
+      fill();
+      create.setLocation({ formattedAddress: 'Waikiki, Hawaii, United States', latitude: 21.2793, longitude: -157.8294 });
+      create.onSubmit();
+      create.useCurrentLocation();
+      create.onSubmit();
+      expect(sentBodies().map((body) => body.address)).toEqual(['Waikiki, Hawaii, United States', undefined]);
+    });
+
+    it.each([
+      ['none is known yet', null],
+      ['only the default position is known', { coords: { latitude: '21.438912', longitude: '-158.000057' }, isPartialMode: true }],
+    ])('never uses the default position: when %s it refuses with the place message', (_case, position: Position | null) => {
+      const { create, fill, sentBodies, initializeCurrentPosition } = setup({ position });
       fill();
       create.onSubmit();
-      expect(sentBodies()[0]).toMatchObject({ latitude: 21.438912, longitude: -158.000057 });
+      expect(sentBodies()).toEqual([]);
+      expect(create.messages).toEqual(['* Event Location is required: choose a place']);
+      expect(initializeCurrentPosition).toHaveBeenCalledTimes(position ? 0 : 1);
     });
+
+    it('built before any position was known, takes the device\'s position once announced', () => {
+      const { bus, create, fill, sentBodies } = setup({ position: null });
+      bus.emit('geolocation-received', { coords: { latitude: '21.438912', longitude: '-158.000057' }, isPartialMode: true });
+      expect(create.location).toEqual({ latitude: '', longitude: '' });
+      bus.emit('geolocation-received', { coords: { latitude: 39.74, longitude: -104.99 } });
+      fill();
+      create.onSubmit();
+      expect(sentBodies()[0]).toMatchObject({ latitude: 39.74, longitude: -104.99 });
+    });
+  });
+
+  it('loads the categories for its cards when it is built', async () => {
+    const { create } = setup({ categories: [{ id: 1, name: 'Music' }, { id: 2, name: 'Food' }] });
+    expect(create.possibleTavrinFilters).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(create.possibleTavrinFilters).toEqual(['Music', 'Food']);
+  });
+
+  it('proposes whole minutes and refuses a start in the past', async () => {
+    const { create, fill, sentBodies, pickTime } = setup();
+    fill();
+    await pickTime('pickStartTime', 14 * 3600);
+    expect(create.messages).toEqual(['* Event Start must not be in the past']);
+    await pickTime('pickStartTime', 15 * 3600);
+    create.onSubmit();
+    expect(sentBodies()[0]?.start).toBe(new Date(2015, 11, 5, 15, 0).toISOString());
   });
 
   it('toggles category cards, styles the chosen ones and sends them as hashtags', () => {

@@ -1,5 +1,6 @@
 import { addHours } from 'date-fns';
 import { reactive } from 'vue';
+import type { BusScope } from '../../bus';
 import type { Dialogs } from '../../platform/dialogs';
 import type { HttpResult } from '../../platform/http';
 import type { MapView, PinPicker } from '../../platform/mapView';
@@ -9,9 +10,8 @@ import type { PlaceResult } from '../../platform/placeSearch';
 import type { LoadingOverlay } from '../../platform/overlay';
 import { toLatLng } from '../../providers/coordinates';
 import type { DateSettings, DateTimePickerService, TimeSettings } from '../../providers/dateTimePickerService';
-import { defaultPosition } from '../../providers/geolocationService';
 import { eventPinIcon } from '../../providers/markerService';
-import type { Degrees, EventCreationBody, Position } from '../../records';
+import type { Degrees, EventCreationBody, Position, TavrinRecord } from '../../records';
 import type { Settings } from '../../settings';
 import type { SharedValues } from '../../sharedValues';
 import type { MainModel } from '../feed/frameModel';
@@ -41,8 +41,11 @@ export interface CreateDeps {
   readonly settings: Pick<Settings, 'appDomainMarker' | 'mapTileUrl' | 'mapTileAttribution'>;
   readonly shared: SharedValues;
   readonly frame: Pick<MainModel, 'getEvents' | 'formatName' | 'tavrinFilterExists' | 'possibleTavrinFilters'>;
-  readonly geolocationService: { getCurrentPosition(): Position | undefined };
-  readonly eventFactory: { postEvent(body: EventCreationBody): Promise<HttpResult> };
+  readonly geolocationService: { getCurrentPosition(): Position | undefined; initializeCurrentPosition(): void };
+  readonly eventFactory: {
+    postEvent(body: EventCreationBody): Promise<HttpResult>;
+    getAllTavrines(): Promise<HttpResult<TavrinRecord[]>>;
+  };
   readonly queryFactory: { setDefaultParams(): string };
   readonly dateTimePickerService: DateTimePickerService;
   readonly pickers: Pickers;
@@ -50,10 +53,22 @@ export interface CreateDeps {
   readonly dialogs: Dialogs;
   readonly navigation: Navigation;
   readonly mapView: Pick<MapView, 'createPinPicker'>;
+  /** The create screen's own scope. */
+  readonly scope: BusScope;
 }
 
+type Coordinates = { latitude: Degrees; longitude: Degrees };
+const noCoordinates = (): Coordinates => ({ latitude: '', longitude: '' });
+const isMissing = (value: Degrees): boolean => value === '' || value === null || value === undefined;
+/** Only a position the device gave counts: the default position is a stand-in, no place of an event. */
+const devicePlace = (position: Position | undefined): Coordinates | undefined =>
+  position && position.isPartialMode !== true ? { ...position.coords } : undefined;
+
 export interface CreateModel {
-  location: { latitude: Degrees; longitude: Degrees };
+  /** Where the event takes place; the empty text where no place is known. */
+  location: Coordinates;
+  /** The chosen place's address, sent with the event; none for the device's position. */
+  placeAddress: string | undefined;
   selectedDate: Date;
   selectedTime: TimeOfDay;
   selectedEndDate: Date;
@@ -100,7 +115,14 @@ export function createCreateController(deps: CreateDeps): CreateModel {
 
   const now = new Date();
   const proposedEnd = addHours(now, 1);
-  const positionAtCreation = { ...(deps.geolocationService.getCurrentPosition() ?? defaultPosition()).coords };
+  // Opened by its link or a reload, the form is built before the start's position is known: the first
+  // one announced stands in for it.
+  let positionAtCreation = devicePlace(deps.geolocationService.getCurrentPosition());
+  deps.scope.on('geolocation-received', (position) => {
+    if (positionAtCreation) return;
+    positionAtCreation = devicePlace(position);
+    if (positionAtCreation && model.placeAddress === undefined && !model.hasPlace) model.location = { ...positionAtCreation };
+  });
 
   // A time picker reports also when closed without a choice; the time then stays as it was.
   const timeChosen =
@@ -126,9 +148,10 @@ export function createCreateController(deps: CreateDeps): CreateModel {
   const end = (): Date => combineDateAndTime(model.selectedEndDate, model.selectedEndTime);
 
   let pinPicker: PinPicker | undefined;
+  // Shown only while there is a place to pin: without a position of the device the crosshair has none.
   const placePin = (): void => {
-    model.pinShown = true;
     const at = toLatLng(model.location.latitude, model.location.longitude);
+    model.pinShown = at !== undefined;
     if (at) pinPicker?.setPin(at);
   };
 
@@ -136,8 +159,14 @@ export function createCreateController(deps: CreateDeps): CreateModel {
     void dialogs.alert({ message: uploadErrorMessage, buttons: ['OK'] });
   };
 
-  const model: CreateModel = reactive({
-    location: { ...positionAtCreation },
+  const model: CreateModel & { hasPlace: boolean; loadedCategories: readonly string[] | undefined } = reactive({
+    location: positionAtCreation ? { ...positionAtCreation } : noCoordinates(),
+    placeAddress: undefined as string | undefined,
+    get hasPlace(): boolean {
+      return !isMissing(model.location.latitude) && !isMissing(model.location.longitude);
+    },
+    // The categories, loaded with the form as the filter bar loads them; the frame's list until then.
+    loadedCategories: undefined as readonly string[] | undefined,
     selectedDate: now,
     selectedTime: timeOfDayOf(now),
     selectedEndDate: proposedEnd,
@@ -157,19 +186,21 @@ export function createCreateController(deps: CreateDeps): CreateModel {
       };
     },
     get messages() {
-      return formProblems(model.submittedEvent, start(), end());
+      return formProblems({ texts: model.submittedEvent, start: start(), end: end(), now: new Date(), hasPlace: model.hasPlace });
     },
     get possibleTavrinFilters() {
-      return frame.possibleTavrinFilters;
+      return model.loadedCategories ?? frame.possibleTavrinFilters;
     },
     isChosen: (entry: string) => frame.tavrinFilterExists(model.tavrinFilters, entry),
     cardClass: (entry: string) => (model.isChosen(entry) ? `${frame.formatName(entry)}-toggle` : ''),
     setLocation(place: PlaceResult) {
       model.location = { latitude: place.latitude, longitude: place.longitude };
+      model.placeAddress = place.formattedAddress;
       placePin();
     },
     useCurrentLocation() {
-      model.location = { ...positionAtCreation };
+      model.location = positionAtCreation ? { ...positionAtCreation } : noCoordinates();
+      model.placeAddress = undefined;
       model.placeText = '';
       model.placePlaceholder = currentLocationPlaceholder;
       placePin();
@@ -208,13 +239,18 @@ export function createCreateController(deps: CreateDeps): CreateModel {
         : [...model.tavrinFilters, entry];
     },
     onSubmit() {
-      // A form that breaks a rule is not sent: its messages already say why.
-      if (model.messages.length > 0) return;
+      // A form that breaks a rule is not sent: its messages already say why. Without any position
+      // yet, the location service is asked for one.
+      if (model.messages.length > 0) {
+        if (!model.hasPlace && !deps.geolocationService.getCurrentPosition()) deps.geolocationService.initializeCurrentPosition();
+        return;
+      }
       const body = buildEventBody({
         texts: model.submittedEvent,
         start: start(),
         end: end(),
         location: model.location,
+        address: model.placeAddress,
         tavrinFilters: model.tavrinFilters,
         appDomainMarker: settings.appDomainMarker,
       });
@@ -230,6 +266,10 @@ export function createCreateController(deps: CreateDeps): CreateModel {
         frame.getEvents(deps.queryFactory.setDefaultParams());
       });
     },
+  });
+
+  void deps.eventFactory.getAllTavrines().then((result) => {
+    if (result.ok && Array.isArray(result.data)) model.loadedCategories = result.data.map((tavrin) => tavrin.name);
   });
   return model;
 }

@@ -1,4 +1,4 @@
-import { format, set } from 'date-fns';
+import { format, set, startOfMinute } from 'date-fns';
 import type { Degrees, EventCreationBody } from '../../records';
 
 /** A local time of day. */
@@ -9,11 +9,12 @@ export interface TimeOfDay {
   milliseconds: number;
 }
 
+/** The time of day of a date, to the minute: a form proposes whole minutes. */
 export const timeOfDayOf = (date: Date): TimeOfDay => ({
   hours: date.getHours(),
   minutes: date.getMinutes(),
-  seconds: date.getSeconds(),
-  milliseconds: date.getMilliseconds(),
+  seconds: 0,
+  milliseconds: 0,
 });
 
 /** A time picker's value, whole seconds since midnight, as a time of day (seconds dropped). */
@@ -66,6 +67,10 @@ export const eventFields: readonly EventField[] = [
 ];
 
 export const endNotAfterStartMessage = '* Event End must be after Event Start';
+export const startInThePastMessage = '* Event Start must not be in the past';
+/** A start this recent still counts as now: about the time it takes to fill in the form. */
+export const pastStartGraceMs = 15 * 60_000;
+export const noPlaceMessage = '* Event Location is required: choose a place';
 
 /** What the user typed into the form's text fields. */
 export type EventTexts = Record<EventField['key'], string>;
@@ -73,14 +78,28 @@ export type EventTexts = Record<EventField['key'], string>;
 /** Characters as a reader counts them: an emoji is one. */
 const lengthOf = (text: string): number => [...text].length;
 
+/** What the form's rules look at. */
+export interface FormState {
+  readonly texts: EventTexts;
+  readonly start: Date;
+  readonly end: Date;
+  /** The time the rules are checked, for the start's rule. */
+  readonly now: Date;
+  /** A place was chosen, or a real position of the device is known. */
+  readonly hasPlace: boolean;
+}
+
 /** The messages of every rule the form breaks, in the order of the page; none when it may be sent. */
-export function formProblems(texts: EventTexts, start: Date, end: Date): string[] {
+export function formProblems({ texts, start, end, now, hasPlace }: FormState): string[] {
   const problems = eventFields.flatMap((field) => {
     const length = lengthOf(texts[field.key]);
     if (length === 0) return [field.requiredMessage];
     return length < field.minLength ? [field.tooShortMessage] : [];
   });
+  // An event that has begun already would never be listed: the feed shows what is still to come.
+  if (start.getTime() < startOfMinute(now).getTime() - pastStartGraceMs) problems.push(startInThePastMessage);
   if (!(end.getTime() > start.getTime())) problems.push(endNotAfterStartMessage);
+  if (!hasPlace) problems.push(noPlaceMessage);
   return problems;
 }
 
@@ -89,19 +108,23 @@ export interface Submission {
   readonly start: Date;
   readonly end: Date;
   readonly location: { readonly latitude: Degrees; readonly longitude: Degrees };
+  /** The chosen place's address; none when the device's position is used. */
+  readonly address?: string;
   readonly tavrinFilters: readonly string[];
   /** The app's own domain text: the prefix of the `source_url` of events created here. */
   readonly appDomainMarker: string;
 }
 
 /**
- * The creation body of a valid form. The place goes as coordinates only; the chosen categories
- * follow the description as hashtags; `source_url` is unique through the start and the title.
+ * The creation body of a valid form. The place goes as coordinates, with the chosen place's address
+ * when there is one; the chosen categories follow the description as hashtags; `source_url` is unique
+ * through the start and the title.
  */
-export function buildEventBody({ texts, start, end, location, tavrinFilters, appDomainMarker }: Submission): EventCreationBody {
+export function buildEventBody({ texts, start, end, location, address, tavrinFilters, appDomainMarker }: Submission): EventCreationBody {
   const startText = start.toISOString();
   const hashtags = tavrinFilters.map((entry) => ` #${entry}`).join(',');
   return {
+    ...(address ? { address } : {}),
     name: texts.name,
     description: texts.description + hashtags,
     start: startText,

@@ -241,21 +241,25 @@ describe('event screen', () => {
   describe('deal claim', () => {
     const signedIn = { data: { full_name: 'Kai', authentication_token: 'tok-123' } };
 
-    it.each([
-      ['a signed-in user', signedIn, 'tok-123'],
-      ['nobody signed in', undefined, null],
-    ])('sends the token of %s', async (_case, userData, token) => {
-      const { detail, platform } = await shown({ ...market, id: 42 }, { userData });
+    it('sends the token of the signed-in user', async () => {
+      const { detail, platform } = await shown({ ...market, id: 42 }, { userData: signedIn });
       void detail.redeemDeal();
       expect(platform.http.last()).toMatchObject({
         method: 'POST',
         url: 'https://api.events.test/v002/events/42/claim_deal',
-        body: { token },
+        body: { token: 'tok-123' },
       });
     });
 
+    it('with nobody signed in, sends nothing and opens the sign-in, which returns to this event', async () => {
+      const { detail, platform } = await shown({ ...market, id: 42 });
+      await detail.redeemDeal();
+      expect(platform.http.requests).toEqual([]);
+      expect(platform.navigation.paths).toEqual(['/login?return=%2Flayout%2Fdetail%2F42']);
+    });
+
     it('shows one alert per answer, in the order the answers arrive, and keeps the row', async () => {
-      const { detail, platform } = await shown({ ...market, show_only_as_deal: true });
+      const { detail, platform } = await shown({ ...market, show_only_as_deal: true }, { userData: signedIn });
       const claims = [detail.redeemDeal(), detail.redeemDeal()];
       const [first, second] = platform.http.pending;
       second?.respond(failure(401));

@@ -179,6 +179,11 @@ export function createDetailController(deps: DetailControllerDeps): DetailModel 
       const event = model.detailEvent;
       if (!isShown(event)) return;
       const token = persisted.get('userData')?.data?.authentication_token ?? null;
+      // Only a signed-in user can redeem: sign in first, then back to this event.
+      if (!token) {
+        platform.navigation.go(`/login?return=${encodeURIComponent(`/layout/detail/${idSegment(event)}`)}`);
+        return;
+      }
       const result = await platform.http.post(`${settings.apiBaseUrl}/v002/events/${idSegment(event)}/claim_deal`, {
         token,
       });
@@ -197,7 +202,8 @@ export function createDetailController(deps: DetailControllerDeps): DetailModel 
       });
     },
 
-    checkHasLink: () => isText(model.detailEvent.source_url),
+    // The address of an event created in the app is the app's own marker, no page to open.
+    checkHasLink: () => isText(model.detailEvent.source_url) && !model.isAppCreated(),
     checkTicketLink: () => isText(model.detailEvent.ticket_link),
     isHookup: () => isShown(model.detailEvent) && services.hookupService.inCache(model.detailEvent.id),
     isAppCreated: () =>

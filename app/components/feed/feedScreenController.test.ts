@@ -1,15 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNotificationBus } from '../../bus';
 import { createSharedValues } from '../../sharedValues';
 import { createFeedScreenController } from './feedScreenController';
 
 describe('feed screen', () => {
-  it('shows the header and footer each time it is entered, and leaves them to the other screens', () => {
+  it('shows the header and footer and wakes the feed each time it is entered, and leaves them to the other screens', () => {
     const frame = createNotificationBus().child();
     const feed = frame.child();
     const detail = frame.child();
     const shared = createSharedValues();
-    createFeedScreenController({ shared, scope: feed });
+    const main = { feedShown: vi.fn(), feedHidden: vi.fn() };
+    const screen = createFeedScreenController({ shared, scope: feed, main });
 
     shared.showHeader = false;
     shared.showFooter = false;
@@ -19,5 +20,8 @@ describe('feed screen', () => {
     // Back from the event screen without its own back control.
     feed.emitUp('screen-entered');
     expect([shared.showHeader, shared.showFooter]).toEqual([true, true]);
+    expect(main.feedShown).toHaveBeenCalledTimes(1);
+    screen.left();
+    expect(main.feedHidden).toHaveBeenCalledTimes(1);
   });
 });

@@ -28,6 +28,10 @@ export interface MainModel {
   displayLoadingText: 'events' | 'deals';
   /** More pages may come; the list offers its infinite scroll only while true. */
   eventsAvailable: boolean;
+  /** The last full load and its follow-up found nothing: the list says so until the next load. */
+  noEventsFound: boolean;
+  /** What failed when the last full load could not be had; undefined otherwise. */
+  loadFailure: string | undefined;
   date: Date;
   formattedDate: string;
   /** The header title. */
@@ -39,15 +43,24 @@ export interface MainModel {
 
   getEvents(query: string): void;
   getHookupEvents(query: string): void;
+  /** With advance, asks for the next page when more may come (never a page twice, never while hidden). */
   addEvents(advance: boolean): void;
   /** Stores a next page: appended to the held events, or the end of paging when it is empty. */
   eScc(page: readonly EventRecord[]): void;
   loadMore(): void;
   /** Once the screen shows the new state, lets the list's infinite scroll fire again. */
   infiniteScrollComplete(): void;
+  /** Asks again for the full load that failed last. */
+  retryLoad(): void;
+  /** The feed screen went into the screen cache: its paging, timers and overlays wait. */
+  feedHidden(): void;
+  /** The feed screen is shown (again): what waited goes on. */
+  feedShown(): void;
   EventPage(): void;
   HookUpEvents(): void;
   ShowSearch(): void;
+  /** The footer's centre button: lights it and opens the create-event screen. */
+  ShowCreate(): void;
   ShowHideMap(): void;
   formatName(text: string): string;
   tavrinFilterExists<T>(list: readonly T[], item: T): boolean;

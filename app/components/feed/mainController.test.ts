@@ -88,10 +88,12 @@ async function setup(options: { ready?: boolean; storedQuery?: string; markers?:
   const shown: { text: string; options: LoadingOptions | undefined }[] = [];
   const recordingOverlay = {
     show: (text: string, opts?: LoadingOptions) => {
-      shown.push({ text, options: opts });
+      const { owner: _owner, ...options } = opts ?? {};
+      shown.push({ text, options: opts ? options : undefined });
       overlay.show(text, opts);
     },
-    hide: () => overlay.hide(),
+    hide: (owner?: object) => overlay.hide(owner),
+    showing: (owner: object) => overlay.showing(owner),
   };
   const navigation = new FakeNavigation();
   const store = createMemoryStore(options.storedQuery ? { QueryState: JSON.stringify(options.storedQuery) } : {});
@@ -131,6 +133,7 @@ async function setup(options: { ready?: boolean; storedQuery?: string; markers?:
     scope: frame,
   });
   main.attachScrollView({ scrollToTop: (animated) => scrolls.push(animated) });
+  main.feedShown();
 
   /** Lets responses, microtasks and the marker rebuild run. */
   const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -232,14 +235,45 @@ describe('feed controller: the first load', () => {
     expect(h.completes.count).toBe(1);
   });
 
-  it('takes the events of that next page as the feed when it has some', async () => {
+  it.each([
+    ['a full page goes on paging', 30, true],
+    ['a short page ends it', 3, false],
+  ])('takes the events of that next page as the feed when it has some: %s', async (_case, size, more) => {
     const h = await setup();
     await h.start();
     await h.answer(0, []);
     await vi.advanceTimersByTimeAsync(1000);
-    await h.answer(1, events(1, 3));
-    expect(h.ids()).toEqual([1, 2, 3]);
-    expect(h.main.eventsAvailable).toBe(true);
+    await h.answer(1, events(1, size));
+    expect(h.ids()).toHaveLength(size);
+    expect(h.main.eventsAvailable).toBe(more);
+  });
+
+  it('while the feed screen is hidden, its follow-up and its overlays wait; shown again, they go on', async () => {
+    const h = await setup();
+    await h.start();
+    h.main.feedHidden();
+    expect(h.overlay.state.visible).toBe(false);
+    await h.answer(0, []);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.pageRequests()).toHaveLength(1);
+    expect(h.overlay.state.visible).toBe(false);
+
+    h.main.feedShown();
+    expect(h.pageRequests()).toHaveLength(2);
+    expect(h.overlay.state).toMatchObject({ visible: true, text: 'Loading more events...' });
+  });
+
+  it('once the follow-up is empty too, asks for nothing more: no screen entry, trigger or timer reloads', async () => {
+    const h = await setup();
+    await h.start();
+    await h.answer(0, []);
+    await vi.advanceTimersByTimeAsync(1000);
+    await h.answer(1, []);
+    expect(h.main.noEventsFound).toBe(true);
+    h.frame.child().emitUp('screen-entered');
+    h.main.loadMore();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.pageRequests()).toHaveLength(2);
   });
 });
 
@@ -275,7 +309,7 @@ describe('feed controller: paging and modes', () => {
     expect(h.navigation.current).toBe('/layout/main');
     expect(h.scrolls).toEqual([false]);
 
-    await h.answer(1, events(100, 2));
+    await h.answer(1, events(100, 30));
     h.main.loadMore();
     expect(h.shown.at(-1)?.text).toBe('Loading more deals...');
     expect(asked(h.pageRequests()[2] as FakeRequest).kind).toBe('deals');
@@ -290,6 +324,7 @@ describe('feed controller: paging and modes', () => {
   it('requests deals with the stored query, and events with the query state', async () => {
     const h = await setup();
     await h.start();
+    await h.answer(0, events(1, 30));
     h.persisted.set('QueryState', '&latitude=1&longitude=2&tavrin_ids[]=7');
     h.main.HookUpEvents();
     expect(h.pageRequests().at(-1)?.url).toMatch(/hookups\.json\?import_secret=secret&latitude=1&longitude=2&tavrin_ids\[\]=7$/);
@@ -312,7 +347,7 @@ describe('feed controller: paging and modes', () => {
     expect(h.shared.IsHidden).toBe(false);
   });
 
-  it('runs the search handler in its order: announce, store, centre, then two loads', async () => {
+  it('runs the search handler in its order: announce, store, centre; its loads of one query send one request', async () => {
     const h = await setup();
     await h.start();
     await h.answer(0, events(1, 3));
@@ -320,7 +355,7 @@ describe('feed controller: paging and modes', () => {
     h.shared.lat = 40.7;
     h.shared.lng = -74;
     const query = h.queryFactory.setQueryParams(['lat', 'lng', 'offset'], [40.7, -74, 0]);
-    h.persisted.set('QueryState', `${query}&from=store`);
+    h.persisted.set('QueryState', query);
     const announced: unknown[] = [];
     h.bus.on('geolocation-received', (position) => announced.push(position));
 
@@ -332,11 +367,9 @@ describe('feed controller: paging and modes', () => {
       'initMap',
       'request events offset=0 lat=40.7',
       'centerMap 40.7,-74',
-      'request events offset=0 lat=40.7',
-      'request events offset=0 lat=40.7',
       'events-loaded',
     ]);
-    expect(h.pageRequests()[2]?.url).toContain('&from=store');
+    expect(h.pageRequests()).toHaveLength(2);
   });
 });
 
@@ -348,15 +381,16 @@ describe('feed controller: overlapping answers', () => {
     ['an older full load failing last', [['full'], ['full'], ['answer', 2, [event(20)]], ['answer', 1, 'fail']], [20]],
     ['a next page asked before a full load, answered after it', [['next'], ['full'], ['answer', 2, [event(20)]], ['answer', 1, [event(5)]]], [20]],
     ['a next page asked before a full load, answered before it', [['next'], ['full'], ['answer', 1, [event(5)]], ['answer', 2, [event(20)]]], [20]],
-    ['a next page asked after a full load was answered', [['full'], ['answer', 1, [event(20)]], ['next'], ['answer', 2, [event(21)]]], [20, 21]],
-    ['a next page asked while a full load is under way', [['full'], ['next'], ['answer', 2, [event(5)]], ['answer', 1, [event(20)]]], [20]],
+    ['a next page asked after a full load was answered', [['full'], ['answer', 1, events(20, 30)], ['next'], ['answer', 2, [event(60)]]], [...events(20, 30).map((e) => e.id), 60]],
+    ['a next page asked while a full load is under way is not sent', [['full'], ['next'], ['answer', 1, [event(20)]]], [20]],
   ])('%s', async (_case, steps, expected) => {
     const h = await setup();
     await h.start();
-    await h.answer(0, [event(1), event(2)]);
+    await h.answer(0, [event(1), event(2), ...events(100, 28)]);
+    let loads = 0;
     for (const step of steps) {
       if (step[0] === 'answer') await h.answer(step[1], step[2]);
-      else if (step[0] === 'full') h.main.getEvents(h.queryFactory.getQueryState());
+      else if (step[0] === 'full') h.main.getEvents(h.queryFactory.setQueryParams(['filter_string'], [`load ${++loads}`]));
       else h.main.loadMore();
     }
     expect(h.ids()).toEqual(expected);
@@ -367,11 +401,11 @@ describe('feed controller: overlapping answers', () => {
   it('shows one overlay: a later show replaces the text and the time limit of the one before, any hide removes it', async () => {
     const h = await setup();
     await h.start();
-    await h.answer(0, [event(1)]);
+    await h.answer(0, events(1, 30));
     h.main.loadMore();
     expect(h.overlay.state).toMatchObject({ visible: true, text: 'Loading more events...', spinner: false });
     await vi.advanceTimersByTimeAsync(500);
-    h.main.getEvents(h.queryFactory.getQueryState());
+    h.main.getEvents(h.queryFactory.setQueryParams(['offset'], [0]));
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.overlay.state).toMatchObject({ visible: true, text: 'Finding events...', spinner: true });
 
@@ -385,9 +419,9 @@ describe('feed controller: overlapping answers', () => {
   it('re-arms the trigger when a page is dropped because a full load started after it was asked', async () => {
     const h = await setup();
     await h.start();
-    await h.answer(0, [event(1)]);
+    await h.answer(0, events(1, 30));
     h.main.loadMore();
-    h.main.getEvents(h.queryFactory.getQueryState());
+    h.main.getEvents(h.queryFactory.setQueryParams(['offset'], [0]));
     await h.answer(1, [event(5)]);
     expect(h.completes.count).toBe(1);
   });
@@ -397,12 +431,13 @@ describe('feed controller: mended faults', () => {
   it('joins pages by id: a repeated event is held, shown and pinned once', async () => {
     const h = await setup();
     await h.start();
-    await h.answer(0, [event(1), event(2, { tavrins: [dealTag] }), event(3)]);
+    await h.answer(0, [event(1), event(2, { tavrins: [dealTag] }), event(3), ...events(100, 27)]);
     h.main.loadMore();
     await h.answer(1, [event(3), event(2, { tavrins: [dealTag] }), event(4)]);
-    expect(h.ids()).toEqual([1, 2, 3, 4]);
-    expect(h.shared.events?.map((e) => e.id)).toEqual([1, 2, 3, 4]);
-    expect(h.refreshed.at(-1)).toEqual([1, 2, 3, 4]);
+    const joined = [1, 2, 3, ...events(100, 27).map((e) => e.id), 4];
+    expect(h.ids()).toEqual(joined);
+    expect(h.shared.events?.map((e) => e.id)).toEqual(joined);
+    expect(h.refreshed.at(-1)).toEqual(joined);
     expect(h.hookupService.inCache(2)).toBe(true);
   });
 
@@ -414,6 +449,7 @@ describe('feed controller: mended faults', () => {
     expect(h.hookupService.inCache(1)).toBe(true);
     await h.answer(1, 'fail');
     expect(h.shown.at(-1)).toEqual({ text: 'There was an error while loading events', options: { durationMs: 3000 } });
+    expect(h.main.loadFailure).toBe('The event service answered with status 500.');
     expect(h.ids()).toEqual([1]);
     expect(h.hookupService.inCache(1)).toBe(true);
 
@@ -440,18 +476,13 @@ describe('feed controller: mended faults', () => {
     expect(h.ids()).toHaveLength(60);
   });
 
-  it('rebuilds the pins from the whole held list for each page, one rebuild per turn', async () => {
+  it('rebuilds the pins from the whole held list for each page', async () => {
     const h = await setup();
     await h.start();
-    await h.answer(0, [event(1)]);
+    await h.answer(0, events(1, 30));
     h.main.loadMore();
-    await h.answer(1, [event(2)]);
-    h.main.loadMore();
-    h.main.loadMore();
-    h.pageRequests()[2]?.respond(ok([event(3)]));
-    h.pageRequests()[3]?.respond(ok([event(4)]));
-    await h.settle();
-    expect(h.refreshed).toEqual([[1], [1, 2], [1, 2, 3, 4]]);
+    await h.answer(1, [event(31)]);
+    expect(h.refreshed.map((ids) => ids.length)).toEqual([30, 31]);
   });
 
   it('after several pages the map holds one pin per held event and one user pin', async () => {

@@ -2,6 +2,7 @@ import { markRaw, nextTick, shallowReactive } from 'vue';
 import type { BusScope } from '../../bus';
 import type { PersistedStore } from '../../persistedKeys';
 import type { HttpResult } from '../../platform/http';
+import { createScreenOverlay } from '../../screenOverlay';
 import type { Platform } from '../../platform/platform';
 import type { EventFactory } from '../../providers/eventFactory';
 import { createFilterableCollection } from '../../providers/filterableCollection';
@@ -9,10 +10,20 @@ import type { GeolocationService } from '../../providers/geolocationService';
 import type { HookupService } from '../../providers/hookupService';
 import type { MapService } from '../../providers/mapService';
 import type { MarkerService } from '../../providers/markerService';
-import { pageSize, type QueryFactory } from '../../providers/queryFactory';
+import type { QueryFactory } from '../../providers/queryFactory';
 import type { EventRecord, Position } from '../../records';
 import type { SharedValues } from '../../sharedValues';
 import { filterOut, formatName, instantOf, tavrinFilterExists, titleForm } from './feedHelpers';
+import {
+  hasLoaded,
+  initialPaging,
+  morePagesMayCome,
+  pagingStep,
+  type FeedKind,
+  type PagingEffect,
+  type PagingInput,
+  type PagingState,
+} from './feedPaging';
 import type { FeedScrollView, MainModel } from './frameModel';
 
 export interface FeedServices {
@@ -55,8 +66,12 @@ const markOnce = (name: string): void => {
   if (performance.getEntriesByName(name, 'mark').length === 0) performance.mark(name);
 };
 
-/** The offset a query string asks for. */
-const offsetOf = (query: string): number => Number(new URLSearchParams(query).get('offset') ?? 0) || 0;
+/** What the row under the list says when the first page could not be had. */
+export function failureText(result: HttpResult<unknown> | undefined): string {
+  if (!result || result.status === 0) return 'The event service could not be reached.';
+  if (result.status >= 200 && result.status < 300) return 'The event service sent an answer the app cannot read.';
+  return `The event service answered with status ${result.status}.`;
+}
 
 /** The position of each id in a list of ids, kept per list (lists are replaced, never changed). */
 const idOrders = new WeakMap<readonly number[], Map<number, number>>();
@@ -72,14 +87,17 @@ function orderOf(ids: readonly number[]): Map<number, number> {
 
 /** Builds the feed controller `mainController`: the model of the frame and of the feed screen. */
 export function createMainController({ services, shared, persisted, platform, scope }: MainControllerDeps): MainModel {
-  const { overlay, navigation, device } = platform;
+  const { navigation, device } = platform;
+  // The feed's overlays show only while the feed screen does; it starts hidden until it is shown.
+  const overlay = createScreenOverlay(platform.overlay);
+  overlay.rest();
 
   shared.showHeader = true;
   shared.showFooter = true;
   shared.IsHidden = false;
-  const lightFooter = (lit: 'events' | 'deals'): void => {
+  const lightFooter = (lit: 'events' | 'create' | 'deals'): void => {
     shared.eventsClass = lit === 'events' ? 'tavrin-events-Active' : 'tavrin-events';
-    shared.createEventsClass = 'tavrin-create-event';
+    shared.createEventsClass = lit === 'create' ? 'tavrin-create-event-Active' : 'tavrin-create-event';
     shared.hookUpClass = lit === 'deals' ? 'tavrin-hookups-Active' : 'tavrin-hookups';
   };
   lightFooter('events');
@@ -98,10 +116,7 @@ export function createMainController({ services, shared, persisted, platform, sc
   /** Every event held, in the order the pages arrived, and their ids. */
   let held: readonly EventRecord[] = [];
   let heldIds = new Set<number>();
-  /** Counts full loads: an answer counts only if no newer full load has started since it was asked for. */
-  let fullLoads = 0;
-  /** The newest full load has been sent and its answer has not come yet. */
-  let awaitingFirstPage = false;
+  let paging: PagingState = { ...initialPaging, hidden: true };
   let scrollView: FeedScrollView | undefined;
 
   // Marker rebuilds run after the current turn, the newest list only, so a page never draws in a scroll frame.
@@ -141,8 +156,9 @@ export function createMainController({ services, shared, persisted, platform, sc
     return joined;
   };
 
-  const requestFor = (deals: boolean): PageRequest =>
-    deals ? (query) => eventFactory.SearchHookUpEvents(query) : (query) => eventFactory.searchEvents(query);
+  const requestFor = (kind: FeedKind): PageRequest =>
+    kind === 'deals' ? (query) => eventFactory.SearchHookUpEvents(query) : (query) => eventFactory.searchEvents(query);
+  const modeInForce = (): FeedKind => (shared.SetHookUpEvents === true ? 'deals' : 'events');
 
   const storeFirstPage = (page: readonly EventRecord[]): void => {
     const ids = new Set<number>();
@@ -155,37 +171,83 @@ export function createMainController({ services, shared, persisted, platform, sc
     // After the list's next render, which puts the first rows in the page.
     if (page.length > 0) void nextTick(() => markOnce(timings.firstRows));
     overlay.hide();
-    if (page.length === 0) later(feedDelays.afterEmptyFirstPage, () => model.loadMore());
   };
 
-  const fullLoad = (request: PageRequest, query: string): void => {
-    // Without a centre there is no usable query; the first 'map-loaded' loads the feed.
-    if (!queryFactory.hasCentre()) return;
-    model.eventsAvailable = true;
-    overlay.show(`Finding ${model.displayLoadingText}...`, { spinner: true });
-    const load = ++fullLoads;
-    awaitingFirstPage = true;
-    void request(query).then((result) => {
-      if (load !== fullLoads || scope.disposed) return;
-      awaitingFirstPage = false;
-      const page = pageOf(result);
-      if (page) {
-        storeFirstPage(page);
-        return;
-      }
-      overlay.hide();
-      overlay.show('There was an error while loading events', { durationMs: 3000 });
+  /** What the machine's answer inputs carry besides the page size. */
+  interface Answer {
+    readonly page: readonly EventRecord[];
+    readonly failure?: string;
+  }
+  const noAnswer: Answer = { page: [] };
+
+  /** Feeds the paging machine one input and carries out what it asks for. */
+  const drive = (input: PagingInput, answer: Answer = noAnswer): void => {
+    const step = pagingStep(paging, input);
+    paging = step.state;
+    for (const effect of step.effects) carryOut(effect, answer);
+    model.eventsAvailable = morePagesMayCome(paging);
+    model.noEventsFound = paging.phase === 'ended' && held.length === 0;
+  };
+
+  const answerOf = (result: HttpResult<EventRecord[]>): Answer => {
+    const page = pageOf(result);
+    return page ? { page } : { page: [], failure: failureText(result) };
+  };
+
+  const send = (kind: FeedKind, query: string, answered: (answer: Answer) => PagingInput): void => {
+    void requestFor(kind)(query).then((result) => {
+      if (scope.disposed) return;
+      const answer = answerOf(result);
+      drive(answered(answer), answer);
     });
   };
+  const sizeOf = (answer: Answer): number | undefined => (answer.failure === undefined ? answer.page.length : undefined);
 
-  const pageFailed = (query: string): void => {
-    overlay.show('There was an error loading new events', { durationMs: 3000 });
-    // Back to the page before, unless something has moved the offset since: scrolling again retries it.
-    const asked = offsetOf(query);
-    if (asked >= pageSize && offsetOf(queryFactory.getQueryState()) === asked) {
-      queryFactory.setQueryParams(['offset'], [asked - pageSize]);
+  const carryOut = (effect: PagingEffect, answer: Answer): void => {
+    switch (effect.type) {
+      case 'send-first-page':
+        send(effect.request.kind, effect.request.query, (got) => ({ type: 'first-page-answer', key: effect.key, size: sizeOf(got) }));
+        return;
+      case 'store-first-page':
+        storeFirstPage(answer.page);
+        return;
+      case 'wait-for-follow-up':
+        later(feedDelays.afterEmptyFirstPage, () => drive({ type: 'follow-up-due', load: effect.load, kind: modeInForce() }));
+        return;
+      case 'send-next-page':
+        overlay.show(`Loading more ${model.displayLoadingText}...`, { durationMs: 1000 });
+        send(effect.kind, queryFactory.setQueryParams(['offset'], [effect.offset]), (got) => ({
+          type: 'next-page-answer',
+          key: effect.key,
+          size: sizeOf(got),
+        }));
+        return;
+      case 'append-page':
+        model.eScc(answer.page);
+        return;
+      case 'paging-ended':
+        if (effect.empty) model.eScc(answer.page);
+        return;
+      case 'first-page-failed':
+        model.loadFailure = answer.failure ?? failureText(undefined);
+        overlay.hide();
+        overlay.show('There was an error while loading events', { durationMs: 3000 });
+        return;
+      case 'next-page-failed':
+        overlay.show('There was an error loading new events', { durationMs: 3000 });
+        return;
+      case 'trigger-done':
+        model.infiniteScrollComplete();
+        return;
     }
-    model.infiniteScrollComplete();
+  };
+
+  const fullLoad = (kind: FeedKind, query: string): void => {
+    // Without a centre there is no usable query; the first 'map-loaded' loads the feed.
+    if (!queryFactory.hasCentre()) return;
+    model.loadFailure = undefined;
+    overlay.show(`Finding ${model.displayLoadingText}...`, { spinner: true });
+    drive({ type: 'full-load', request: { kind, query } });
   };
 
   const model: MainModel = shallowReactive<MainModel>({
@@ -193,31 +255,20 @@ export function createMainController({ services, shared, persisted, platform, sc
     ngc: undefined,
     displayLoadingText: 'events',
     eventsAvailable: true,
+    noEventsFound: false,
+    loadFailure: undefined,
     date: new Date(),
     formattedDate: '',
     displayTitle: '',
     scrollMarker: 0,
     possibleTavrinFilters: eventFactory.tavrinProperties().map((tavrin) => tavrin.name),
 
-    getEvents: (query) => fullLoad(requestFor(false), query),
-    getHookupEvents: (query) => fullLoad(requestFor(true), query),
+    getEvents: (query) => fullLoad('events', query),
+    getHookupEvents: (query) => fullLoad('deals', query),
 
     addEvents(advance) {
-      if (!queryFactory.hasCentre()) return;
-      overlay.show(`Loading more ${model.displayLoadingText}...`, { durationMs: 1000 });
-      const query = queryFactory.setQueryOffset(advance);
-      const asked = fullLoads;
-      void requestFor(shared.SetHookUpEvents === true)(query).then((result) => {
-        if (scope.disposed) return;
-        if (asked !== fullLoads) {
-          // A full load has replaced the feed since: this page belongs to the old one.
-          model.infiniteScrollComplete();
-          return;
-        }
-        const page = pageOf(result);
-        if (page) model.eScc(page);
-        else pageFailed(query);
-      });
+      if (!advance || !queryFactory.hasCentre()) return;
+      drive({ type: 'next-page-wanted', kind: modeInForce() });
     },
 
     eScc(page) {
@@ -225,16 +276,26 @@ export function createMainController({ services, shared, persisted, platform, sc
       if (page.length === 0) {
         overlay.hide();
         overlay.show(`No ${model.displayLoadingText} listed`, { durationMs: 1000 });
-        model.eventsAvailable = false;
-        model.infiniteScrollComplete();
         return;
       }
       hold(joinById(held, heldIds, page), heldIds);
       scope.emit('events-loaded');
       page.forEach((event) => hookupService.checkForHookups(event));
       refreshMarkers(held);
-      model.eventsAvailable = true;
-      model.infiniteScrollComplete();
+    },
+
+    retryLoad() {
+      if (paging.wanted) fullLoad(paging.wanted.kind, paging.wanted.query);
+    },
+
+    feedHidden() {
+      overlay.rest();
+      drive({ type: 'hidden' });
+    },
+
+    feedShown() {
+      overlay.wake();
+      drive({ type: 'shown' });
     },
 
     loadMore: () => model.addEvents(true),
@@ -273,6 +334,11 @@ export function createMainController({ services, shared, persisted, platform, sc
       shared.showFooter = false;
       model.scrollToTop(true);
       navigation.goState('layout.search');
+    },
+
+    ShowCreate() {
+      lightFooter('create');
+      navigation.goState('layout.create');
     },
 
     ShowHideMap() {
@@ -320,12 +386,13 @@ export function createMainController({ services, shared, persisted, platform, sc
     // A first page already on its way fills the feed: a second map and load would only replace the first.
     // This happens on the first entry, when the start's position arrives within the same 300 ms.
     later(feedDelays.screenEntered, () => {
-      if (model.events.length === 0 && !awaitingFirstPage) mapService.initMap();
+      if (model.events.length === 0 && !hasLoaded(paging)) mapService.initMap();
     });
   });
 
   scope.on('map-loaded', () => {
-    const query = queryFactory.getQueryState();
+    // A new map starts a new feed: from its first page, whatever page was asked last.
+    const query = queryFactory.setQueryOffset(false);
     if (shared.SetHookUpEvents) model.getHookupEvents(query);
     else model.getEvents(query);
   });

@@ -1,3 +1,4 @@
+import type { PersistedStore } from '../../persistedKeys';
 import type { Navigation } from '../../platform/navigation';
 import type { SideMenu } from '../../platform/sideMenu';
 import type { SharedValues } from '../../sharedValues';
@@ -12,16 +13,23 @@ export interface SidebarModel {
   legal(): void;
   /** The header's menu button: opens the menu, or closes it when it is open. */
   toggleMenu(): void;
+  /** The account entry's text: "PROFILE" while someone is signed in, "SIGN IN" otherwise. */
+  accountLabel(): 'PROFILE' | 'SIGN IN';
+  /** Closes the menu and opens the profile (without header and footer), or the sign-in screen. */
+  account(): void;
 }
 
 export interface SidebarControllerDeps {
   readonly shared: SharedValues;
   readonly sideMenu: SideMenu;
   readonly navigation: Navigation;
+  readonly persisted: Pick<PersistedStore, 'get'>;
   readonly main: Pick<MainModel, 'scrollToTop'>;
 }
 
-export function createSidebarController({ shared, sideMenu, navigation, main }: SidebarControllerDeps): SidebarModel {
+export function createSidebarController({ shared, sideMenu, navigation, persisted, main }: SidebarControllerDeps): SidebarModel {
+  // The same record the profile screen shows: a sign-in of this run, else the one kept from before.
+  const signedIn = (): boolean => Boolean((shared.userData ?? persisted.get('userData'))?.data);
   return Object.freeze({
     legal() {
       shared.showHeader = false;
@@ -32,6 +40,17 @@ export function createSidebarController({ shared, sideMenu, navigation, main }: 
     },
     toggleMenu() {
       sideMenu.toggle(sideMenuName);
+    },
+    accountLabel: () => (signedIn() ? 'PROFILE' : 'SIGN IN'),
+    account() {
+      sideMenu.toggle(sideMenuName);
+      if (!signedIn()) {
+        navigation.goState('login');
+        return;
+      }
+      shared.showHeader = false;
+      shared.showFooter = false;
+      navigation.goState('layout.profile');
     },
   });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createNotificationBus } from '../../bus';
 import { FakeNavigation } from '../../platform/fakes/fakeNavigation';
 import { createSharedValues } from '../../sharedValues';
 import { createLegalController, type LegalModel } from './legalController';
@@ -8,10 +9,20 @@ function setup() {
   const shared = createSharedValues();
   shared.showHeader = false;
   shared.showFooter = false;
-  return { navigation, shared, legal: createLegalController({ navigation, shared }) };
+  const frame = createNotificationBus().child();
+  const scope = frame.child();
+  return { navigation, shared, scope, legal: createLegalController({ navigation, shared, scope }) };
 }
 
 describe('legal screens', () => {
+  it('hide the frame\'s bars each time they are entered, also when reached by a link or a reload', () => {
+    const { shared, scope } = setup();
+    shared.showHeader = true;
+    shared.showFooter = true;
+    scope.emitUp('screen-entered');
+    expect([shared.showHeader, shared.showFooter]).toEqual([false, false]);
+  });
+
   it.each<[keyof LegalModel, string]>([
     ['GoToTOI', '/layout/tos'],
     ['GoToPolicy', '/layout/privacypolicy'],

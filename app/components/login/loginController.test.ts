@@ -16,7 +16,9 @@ import { createLoginController, type LoginField, type LoginModel } from './login
 const base = 'https://events.test';
 const user = { id: 7, full_name: 'Ann Bee', location: 'Honolulu', authentication_token: 'tok-7' };
 
-async function setup(options: { stored?: Record<string, string>; returned?: OAuthOutcome; ready?: boolean } = {}) {
+async function setup(
+  options: { stored?: Record<string, string>; returned?: OAuthOutcome; ready?: boolean; returnTo?: string } = {},
+) {
   const device = new FakeDevice();
   if (options.ready ?? true) device.signalReady();
   const http = new FakeHttpClient();
@@ -34,6 +36,7 @@ async function setup(options: { stored?: Record<string, string>; returned?: OAut
     settings: { facebookAppId: 'fb-app' },
     shared,
     persisted,
+    returnTo: options.returnTo,
   });
   /** Answers the last request and lets the controller finish with it. */
   const answer = async (result: Parameters<(typeof http.requests)[number]['respond']>[0]) => {
@@ -79,6 +82,19 @@ describe('login screen: init', () => {
     device.signalReady();
     await done;
     expect(navigation.paths).toEqual(paths);
+  });
+});
+
+describe('login screen: the screen to return to', () => {
+  it.each([
+    ['a screen of the frame', '/layout/detail/42', '/layout/detail/42'],
+    ['another site', 'https://elsewhere.test/', '/layout/main'],
+    ['a site by a protocol-relative address', '//elsewhere.test/layout/main', '/layout/main'],
+    ['a screen outside the frame', '/login', '/layout/main'],
+  ])('signed in, goes back to %s only when it is one', async (_case, returnTo, path) => {
+    const { navigation, loginCtrl } = await setup({ stored: { userData: JSON.stringify({ data: user }) }, returnTo });
+    await loginCtrl.init();
+    expect(navigation.paths).toEqual([path]);
   });
 });
 

@@ -23,6 +23,8 @@ export interface LoginDeps {
   readonly settings: Pick<Settings, 'facebookAppId'>;
   readonly shared: SharedValues;
   readonly persisted: PersistedStore;
+  /** The screen to return to once signed in (the `return` of the login address); the feed otherwise. */
+  readonly returnTo?: string;
 }
 
 /** The six input fields of the login and sign-up dialogs, by the text each is bound to. */
@@ -75,9 +77,15 @@ export interface LoginModel {
 const trimmedFields: ReadonlySet<LoginField> = new Set(['EmailId', 'RegFullName', 'RegEmailId']);
 const signUpFields = ['RegFullName', 'RegEmailId', 'RegPwd', 'RegConPwd'] as const;
 
+/** A return address is taken only when it names a screen of the frame: never another site or page. */
+export function returnPathOf(text: string | undefined): string | undefined {
+  return text !== undefined && /^\/layout\/[A-Za-z0-9/_%-]*$/.test(text) ? text : undefined;
+}
+
 export function createLoginController(deps: LoginDeps): LoginModel {
   const { platformReady, loginAndSignUp, settings, shared, persisted } = deps;
   const { overlay, dialogs, navigation, oauth } = deps.platform;
+  const afterSignIn = returnPathOf(deps.returnTo) ?? defaultPath;
 
   const mark = (field: LoginField, on: boolean): void => {
     model.marked[field] = on;
@@ -105,7 +113,7 @@ export function createLoginController(deps: LoginDeps): LoginModel {
   const finishFacebookLogin = (outcome: OAuthOutcome): void => {
     if (outcome.ok) {
       persisted.set('accessToken', outcome.access_token);
-      navigation.go(defaultPath);
+      navigation.go(afterSignIn);
       return;
     }
     console.warn(`The Facebook login failed: ${outcome.reason}`);
@@ -157,7 +165,7 @@ export function createLoginController(deps: LoginDeps): LoginModel {
       const token = persisted.get('accessToken');
       const hasToken = typeof token === 'string' && token.length > 1;
       const user = persisted.get('userData');
-      if (hasToken || (user !== undefined && user !== null)) navigation.go(defaultPath);
+      if (hasToken || (user !== undefined && user !== null)) navigation.go(afterSignIn);
     },
 
     async login() {
@@ -202,7 +210,7 @@ export function createLoginController(deps: LoginDeps): LoginModel {
       model.IsLoginModalVisible = false;
       shared.showHeader = true;
       shared.showFooter = true;
-      navigation.go(defaultPath);
+      navigation.go(afterSignIn);
     },
 
     async ForgotPassword() {

@@ -3,6 +3,7 @@ import { createNotificationBus } from '../../bus';
 import { loadPersistedStore } from '../../persistedKeys';
 import { FakeNavigation } from '../../platform/fakes/fakeNavigation';
 import { FakePickers } from '../../platform/fakes/fakePickers';
+import { FakePlaceSearch } from '../../platform/fakes/fakePlaceSearch';
 import { createMemoryStore } from '../../platform/keyValueStore';
 import { createLoadingOverlay } from '../../platform/overlay';
 import type { PlaceResult } from '../../platform/placeSearch';
@@ -30,6 +31,7 @@ async function setup(position: Position | null = oahu) {
   const overlay = createLoadingOverlay();
   const navigation = new FakeNavigation();
   const pickers = new FakePickers();
+  const placeSearch = new FakePlaceSearch();
   const search = createSearchController({
     services: {
       geolocationService: { getCurrentPosition: () => current },
@@ -38,7 +40,7 @@ async function setup(position: Position | null = oahu) {
       markerService: { deleteMarkers: () => map.push('delete markers') },
       dateTimePickerService: createDateTimePickerService(),
     },
-    platform: { pickers, overlay, navigation },
+    platform: { pickers, overlay, navigation, placeSearch },
     shared,
     persisted,
     scope,
@@ -46,7 +48,7 @@ async function setup(position: Position | null = oahu) {
   const moveDevice = (next: Position) => {
     current = next;
   };
-  return { bus, frame, scope, shared, persisted, queryFactory, search, map, heard, overlay, navigation, pickers, moveDevice };
+  return { bus, frame, scope, shared, persisted, queryFactory, search, map, heard, overlay, navigation, pickers, placeSearch, moveDevice };
 }
 
 const params = (query: string) => new URLSearchParams(query);
@@ -170,6 +172,44 @@ describe('choosing the place', () => {
     h.moveDevice({ coords: { latitude: 40, longitude: -74 } });
     h.search.useCurrentLocation();
     expect(h.search.location).toEqual({ latitude: 40, longitude: -74 });
+  });
+
+  it('hides the frame\'s bars each time it is entered, also when reached by a link or a reload', async () => {
+    const h = await setup();
+    h.shared.showHeader = true;
+    h.shared.showFooter = true;
+    h.scope.emitUp('screen-entered');
+    expect([h.shared.showHeader, h.shared.showFooter]).toEqual([false, false]);
+  });
+
+  it('built before any position was known, takes the first one announced, unless Reset emptied the place', async () => {
+    const h = await setup(null);
+    h.bus.emit('geolocation-received', { coords: { latitude: 40, longitude: -74 } });
+    expect(h.search.location).toEqual({ latitude: 40, longitude: -74 });
+    h.bus.emit('geolocation-received', oahu);
+    expect(h.search.location).toEqual({ latitude: 40, longitude: -74 });
+
+    const reset = await setup(null);
+    reset.search.resetFilters();
+    reset.bus.emit('geolocation-received', oahu);
+    expect(reset.search.location).toEqual({ latitude: '', longitude: '' });
+  });
+
+  it.each([
+    ['takes the first place found for it, shows it and searches there', [honolulu], 'Honolulu, Hawaii, United States', 1],
+    ['refuses to search when no place is found, and says so', [], 'Denver', 0],
+  ])('with typed place text that was not chosen, %s', async (_case, found, shownText, searches) => {
+    const h = await setup();
+    h.search.setPlaceText('Denver');
+    h.search.searchEvents();
+    expect(h.heard).toEqual([]);
+    expect(h.placeSearch.requests.map((request) => request.text)).toEqual(['Denver']);
+    h.placeSearch.requests[0]?.answer(found);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.search.user.location).toBe(shownText);
+    expect(h.heard).toHaveLength(searches);
+    if (searches === 0) expect(h.overlay.state).toMatchObject({ visible: true, text: 'No place matches "Denver". Choose one from the list.' });
+    else expect(params(h.persisted.get('QueryState') ?? '').get('latitude')).toBe(String(honolulu.latitude));
   });
 
   it('leaves the feed alone on Cancel after a chosen place, with the map already moved', async () => {

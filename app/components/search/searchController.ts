@@ -5,7 +5,7 @@ import type { PersistedStore } from '../../persistedKeys';
 import type { Navigation } from '../../platform/navigation';
 import type { LoadingOverlay } from '../../platform/overlay';
 import type { Pickers } from '../../platform/pickers';
-import type { PlaceResult } from '../../platform/placeSearch';
+import type { PlaceResult, PlaceSearch } from '../../platform/placeSearch';
 import type { DateSettings, DateTimePickerService } from '../../providers/dateTimePickerService';
 import type { GeolocationService } from '../../providers/geolocationService';
 import type { MapService } from '../../providers/mapService';
@@ -18,6 +18,8 @@ export const noLocationMessage = 'Please select location.';
 export const noLocationMessageMs = 1000;
 export const choosePlaceholder = 'Select A City';
 export const currentLocationPlaceholder = 'Using Current Location';
+export const noPlaceFoundMs = 3000;
+export const noPlaceFoundMessage = (text: string): string => `No place matches "${text}". Choose one from the list.`;
 
 /** The screen model of the search screen (`search`). */
 export interface SearchModel {
@@ -69,6 +71,7 @@ export interface SearchControllerDeps {
     readonly pickers: Pickers;
     readonly overlay: LoadingOverlay;
     readonly navigation: Navigation;
+    readonly placeSearch: PlaceSearch;
   };
   readonly shared: SharedValues;
   readonly persisted: PersistedStore;
@@ -87,10 +90,40 @@ const coordsOf = (position: Position | undefined): SearchModel['location'] => ({
 /** Builds `searchController`: keyword, start date and place of a new feed query. */
 export function createSearchController({ services, platform, shared, persisted, scope }: SearchControllerDeps): SearchModel {
   const { geolocationService, queryFactory, mapService, markerService, dateTimePickerService } = services;
-  const { pickers, overlay, navigation } = platform;
-  // The crosshair goes back to this position for as long as the screen lives.
-  const heldAtCreation = geolocationService.getCurrentPosition();
+  const { pickers, overlay, navigation, placeSearch } = platform;
+  // The crosshair goes back to this position for as long as the screen lives; a screen built before
+  // any position was known (opened by its link, or reloaded) takes the first one announced.
+  let heldAtCreation = geolocationService.getCurrentPosition();
   const createdAt = new Date();
+  /** Text typed into the place field and not chosen from the list; resolved before a search. */
+  let typedPlace: string | undefined;
+  /** "Reset" emptied the place on purpose: a position announced later does not fill it. */
+  let placeCleared = false;
+
+  scope.on('screen-entered', () => {
+    shared.showHeader = false;
+    shared.showFooter = false;
+  });
+  scope.on('geolocation-received', (position) => {
+    if (heldAtCreation || !position) return;
+    heldAtCreation = position;
+    const { latitude, longitude } = model.location;
+    if (!placeCleared && isMissing(latitude) && isMissing(longitude)) model.location = coordsOf(position);
+  });
+
+  /** The first place found for the typed text becomes the chosen one; none found refuses the search. */
+  const resolveTypedPlace = (text: string): void => {
+    void placeSearch.search(text, 1).then(([place]) => {
+      if (typedPlace !== text) return;
+      if (!place) {
+        showMain();
+        overlay.show(noPlaceFoundMessage(text), { durationMs: noPlaceFoundMs });
+        return;
+      }
+      model.choosePlace(place);
+      model.searchEvents();
+    });
+  };
 
   const moveTo = (latitude: Degrees, longitude: Degrees): void => {
     model.location = { latitude, longitude };
@@ -130,8 +163,11 @@ export function createSearchController({ services, platform, shared, persisted, 
     },
     setPlaceText(text: string) {
       model.user.location = text;
+      typedPlace = text.trim() === '' ? undefined : text.trim();
     },
     choosePlace(place: PlaceResult) {
+      typedPlace = undefined;
+      placeCleared = false;
       model.user.location = place.formattedAddress;
       model.setLocation(place);
     },
@@ -148,6 +184,8 @@ export function createSearchController({ services, platform, shared, persisted, 
       moveTo(position.coords.latitude, position.coords.longitude);
     },
     useCurrentLocation() {
+      typedPlace = undefined;
+      placeCleared = false;
       model.setCurrentLocation();
       model.user.location = '';
       model.locationPlaceholder = currentLocationPlaceholder;
@@ -163,6 +201,10 @@ export function createSearchController({ services, platform, shared, persisted, 
     },
 
     searchEvents() {
+      if (typedPlace !== undefined) {
+        resolveTypedPlace(typedPlace);
+        return;
+      }
       const { latitude, longitude } = model.location;
       shared.lat = latitude;
       shared.lng = longitude;
@@ -180,6 +222,8 @@ export function createSearchController({ services, platform, shared, persisted, 
       navigation.goState('layout.main');
     },
     resetFilters() {
+      typedPlace = undefined;
+      placeCleared = true;
       model.user = { SearchText: '', location: '' };
       model.tavrinFiltersIds = [];
       model.location = coordsOf(undefined);
