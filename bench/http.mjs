@@ -48,6 +48,20 @@ async function load(url, durationS, threads) {
   return { rps: round(result.requests.average, 0), p50_ms: result.latency.p50, p99_ms: result.latency.p99 };
 }
 
+/**
+ * As many new connections again, opened while the first ones keep the process busy: how long
+ * their requests wait, the slowest included. A process that lets new connections in one at a
+ * time shows it in their p99.9 and maximum, far above their p99.
+ */
+async function lateArrivals(url, durationS) {
+  const busy = autocannon({ url, connections: CONNECTIONS, duration: durationS });
+  await sleep((durationS * 1000) / 3);
+  const late = await autocannon({ url, connections: CONNECTIONS, amount: CONNECTIONS * 10 });
+  await busy;
+  if (late.errors + late.timeouts + late.non2xx > 0) throw new Error(`${url}: failed requests among the late arrivals`);
+  return { late_p50_ms: late.latency.p50, late_p99_ms: late.latency.p99, late_p999_ms: late.latency.p99_9, late_max_ms: late.latency.max };
+}
+
 const eventsPath = () => {
   const query = new URLSearchParams({
     import_secret: IMPORT_SECRET,
@@ -73,6 +87,8 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
     { name: 'event by id', size: largest.size, file: largest.file, path: `/api/events/${Math.ceil(largest.size / 2)}?import_secret=${IMPORT_SECRET}` },
     { name: 'categories', size: largest.size, file: largest.file, path: '/api/v0.0.1/tavrins.json' },
   ];
+  // The late arrivals are measured on the events page of the largest set, in one process.
+  const lateEndpoint = endpoints[sets.length - 1];
   const results = [];
   const bare = new Map();
   for (const endpoint of endpoints) {
@@ -93,8 +109,8 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
           SEED_DEMO: '0',
           APP_DIR: appDir,
           MAIL_OUTBOX_DIR: join(workDir, 'outbox'),
-          // Every load connection comes from this one loopback client.
-          CONNECTIONS_PER_CLIENT: String(CONNECTIONS),
+          // Every load connection comes from this one loopback client, the late arrivals too.
+          CONNECTIONS_PER_CLIENT: String(2 * CONNECTIONS),
         },
       });
       let measured;
@@ -105,6 +121,9 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
         bodyBytes = body.length;
         await load(`http://127.0.0.1:${port}${endpoint.path}`, Math.min(2, durationS), threads);
         measured = await load(`http://127.0.0.1:${port}${endpoint.path}`, durationS, threads);
+        if (endpoint === lateEndpoint && workers === 1) {
+          Object.assign(measured, await lateArrivals(`http://127.0.0.1:${port}${endpoint.path}`, durationS));
+        }
         const bareKey = `${bodyBytes}/${workers}`;
         if (!bare.has(bareKey)) {
           await service.stop();
@@ -133,6 +152,9 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
       results.push(result);
       const linear = result.of_linear === undefined ? '' : `; ${Math.round(result.of_linear * 100)} % of ${workers} x 1 process`;
       log(`  ${endpoint.name} (${endpoint.size} events, ${workers} proc): ${result.rps} req/s, p50 ${result.p50_ms} ms, p99 ${result.p99_ms} ms; bare ${result.bare_rps} req/s (${Math.round(result.of_bare * 100)} %)${linear}`);
+      if (result.late_p999_ms !== undefined) {
+        log(`    ${CONNECTIONS} late connections: p50 ${result.late_p50_ms} ms, p99 ${result.late_p99_ms} ms, p99.9 ${result.late_p999_ms} ms, max ${result.late_max_ms} ms`);
+      }
     }
   }
   return results;

@@ -26,6 +26,13 @@ export function figuresOf({ nearby, http, browser, imports }) {
       figure(`${key}.of_bare`, r.of_bare, 'ratio', 'higher'),
     );
     if (r.of_linear !== undefined) figures.push(figure(`${key}.of_linear`, r.of_linear, 'ratio', 'higher'));
+    if (r.late_p999_ms !== undefined) {
+      figures.push(
+        figure(`${key}.late_p99_ms`, r.late_p99_ms, 'ms', 'lower'),
+        figure(`${key}.late_p999_ms`, r.late_p999_ms, 'ms', 'lower'),
+        figure(`${key}.late_max_ms`, r.late_max_ms, 'ms', 'lower'),
+      );
+    }
   }
   if (browser) {
     const { start, scroll, markers } = browser;
