@@ -67,7 +67,8 @@ export default tseslint.config(
   // The app's layers: pages -> controllers -> services -> platform ports.
   {
     files: ['app/**/*.{ts,vue}'],
-    ignores: ['app/platform/**', 'app/createPlatform.ts', 'app/capacitor.config.ts', 'app/**/*.test.ts'],
+    // The operator console (app/admin/) has its own ports: its small place map is drawn by app/admin/platform/.
+    ignores: ['app/platform/**', 'app/admin/platform/**', 'app/createPlatform.ts', 'app/capacitor.config.ts', 'app/**/*.test.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(mapLibrary, capacitor) },
   },
   {

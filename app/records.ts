@@ -49,6 +49,8 @@ export interface EventCreationBody {
   latitude: number;
   longitude: number;
   source_url: string;
+  /** The signed-in poster's token, when someone is signed in. */
+  token?: string;
 }
 
 /** A position: from the device or a place search (numbers), or the default position (text). */

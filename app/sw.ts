@@ -2,7 +2,7 @@
 // The service worker of the installable web app: the app shell, fonts and images precached; the
 // settings, the categories, the last first page of each feed mode and the events the user opened
 // kept for a phone that loses its connection. Account requests are never cached.
-import { clientsClaim } from 'workbox-core';
+import { clientsClaim, type WorkboxPlugin } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
@@ -35,9 +35,17 @@ registerRoute(
   ({ url, request }) => request.method === 'GET' && isCachedEventRequest(url) === 'first-page',
   networkFirst('feed', 4, [{ cacheKeyWillBeUsed: async ({ request }) => firstPageCacheKey(new URL(request.url)) }]),
 );
+// An event the service no longer shows (taken down by an operator, or gone) loses its kept copy,
+// so that a phone offline does not show it either.
+const forgetGoneEvents: WorkboxPlugin = {
+  async fetchDidSucceed({ request, response }) {
+    if (response.status === 404) await (await caches.open('events')).delete(request);
+    return response;
+  },
+};
 registerRoute(
   ({ url, request }) => request.method === 'GET' && isCachedEventRequest(url) === 'event',
-  networkFirst('events', 50),
+  networkFirst('events', 50, [forgetGoneEvents]),
 );
 registerRoute(
   ({ url, request }) => request.method === 'GET' && isCachedEventRequest(url) === 'categories',

@@ -6,7 +6,12 @@ import { isStale } from './stale.mjs';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 const steps = [];
-if (isStale('app', 'app/dist/index.html')) steps.push(['build the app', npm, ['run', 'build', '-w', 'app']]);
+const appStale = isStale('app', 'app/dist/index.html');
+if (appStale) steps.push(['build the app', npm, ['run', 'build', '-w', 'app']]);
+// The app's build empties app/dist/, the operator console's home too.
+if (appStale || isStale('app/admin', 'app/dist/admin/index.html')) {
+  steps.push(['build the operator console', npm, ['run', 'build:console', '-w', 'app']]);
+}
 if (isStale('service/src', 'service/dist/main.js')) steps.push(['build the event service', npm, ['run', 'build', '-w', 'service']]);
 await runSteps(steps);
 

@@ -7,6 +7,7 @@ import type { DealService } from './domain/deals.js';
 import type { EventService } from './domain/events.js';
 import type { Imports } from './import/imports.js';
 import type { RoleService } from './domain/operators.js';
+import type { Moderation } from './moderation.js';
 import type { ServiceMetrics } from './metrics/serviceMetrics.js';
 import type { RateLimiter } from './security/rateLimiter.js';
 
@@ -21,6 +22,7 @@ export interface ServiceContext {
   deals: DealService;
   /** Account roles: operators and trusted posters. */
   roles: RoleService;
+  moderation: Moderation;
   background: BackgroundTasks;
   imports: Imports;
   metrics: ServiceMetrics;

@@ -28,10 +28,11 @@ import { validatorCompiler } from './http/validation.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import type { ClusterMetricsLink } from './metrics/clusterMetrics.js';
 import { createServiceMetrics, NO_METRICS, type ServiceMetrics } from './metrics/serviceMetrics.js';
+import { buildModeration } from './moderation.js';
 import { registerRoutes } from './routes/index.js';
 import { PasswordHasher } from './security/passwords.js';
 import { RateLimiter } from './security/rateLimiter.js';
-import { newImportSecret } from './security/tokens.js';
+import { newImportSecret, newToken } from './security/tokens.js';
 import { seedDemo } from './seed/demo.js';
 
 declare module 'fastify' {
@@ -56,6 +57,8 @@ export interface ServerOptions {
 
 const BODY_LIMIT_BYTES = 64 * 1024;
 const IMPORT_SECRET_KEY = 'import_secret';
+const REPORT_CLIENT_KEY = 'report_client_key';
+const CONSOLE_CSRF_KEY = 'console_csrf_key';
 
 /**
  * A number of hops trusts that many proxies nearest to the service, so the client is the address
@@ -65,9 +68,19 @@ function proxyTrust(trust: TrustProxy): string[] | ((address: string, hop: numbe
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
-async function resolveImportSecret(config: Config, database: Database): Promise<string> {
-  if (config.importSecret !== null) return config.importSecret;
-  return new SettingStore(database.db).getOrCreate(IMPORT_SECRET_KEY, newImportSecret());
+/** Keys the service generates once and keeps in its database, so that restarts keep them. */
+interface KeptSecrets {
+  importSecret: string;
+  reportClientKey: string;
+  consoleCsrfKey: string;
+}
+
+async function resolveSecrets(config: Config, database: Database): Promise<KeptSecrets> {
+  const settings = new SettingStore(database.db);
+  const importSecret = config.importSecret ?? (await settings.getOrCreate(IMPORT_SECRET_KEY, newImportSecret()));
+  const reportClientKey = await settings.getOrCreate(REPORT_CLIENT_KEY, newToken());
+  const consoleCsrfKey = await settings.getOrCreate(CONSOLE_CSRF_KEY, newToken());
+  return { importSecret, reportClientKey, consoleCsrfKey };
 }
 
 /**
@@ -110,11 +123,12 @@ function buildContext(
   config: Config,
   database: Database,
   importDatabase: Database,
-  importSecret: string,
+  secrets: KeptSecrets,
   observability: Observability,
   options: ServerOptions,
   log: FastifyBaseLogger,
 ): ServiceContext {
+  const { importSecret } = secrets;
   const clock = options.clock ?? Date.now;
   const background = new BackgroundTasks((error) => log.error({ err: error }, 'background task failed'));
   const eventStore = new EventStore(database.db, database.dialect);
@@ -126,10 +140,11 @@ function buildContext(
     clock,
     moderation: config.moderation.mode,
   });
+  const mailer = options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir, from: config.mailFrom });
   const accounts = new AccountService(
     new UserStore(database.db),
     new PasswordHasher(config.passwordHashing),
-    options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir, from: config.mailFrom }),
+    mailer,
     background,
     {
       publicUrl: config.publicUrl,
@@ -141,8 +156,9 @@ function buildContext(
   const deals = new DealService(accounts, eventStore, new ClaimStore(database.db, database.dialect), () => events.dealCategoryId(), clock);
   const roles = new RoleService(database.db, clock);
   const limiter = new RateLimiter(new CounterStore(database.db), clock, background);
+  const moderation = buildModeration({ config, database, accounts, mailer, background, clock, reportClientKey: secrets.reportClientKey, consoleCsrfKey: secrets.consoleCsrfKey });
   const imports = new Imports(config, importDatabase, clock, log, observability.metrics);
-  return { config, database, importSecret, events, categories, accounts, deals, roles, background, limiter, imports, clock, ...observability };
+  return { config, database, importSecret, events, categories, accounts, deals, roles, moderation, background, limiter, imports, clock, ...observability };
 }
 
 /**
@@ -180,10 +196,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     // in-memory SQLite database exists only on its own connection.
     const ownConnection = config.database.kind === 'sqlite' && config.database.file !== ':memory:';
     importDatabase = ownConnection ? openDatabase(config.database, openOptions) : database;
-    const importSecret = await resolveImportSecret(config, database);
+    const secrets = await resolveSecrets(config, database);
     const observability = observe(config, database, options);
     metrics = observability.metrics;
-    const context = buildContext(config, database, importDatabase, importSecret, observability, options, app.log);
+    const context = buildContext(config, database, importDatabase, secrets, observability, options, app.log);
     app.decorate('services', context);
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(errorHandler);

@@ -20,6 +20,7 @@ function setup({
   position = devicePosition as Position | null,
   tavrins = [] as string[],
   categories = undefined as TavrinRecord[] | undefined,
+  signedInToken = null as string | null,
 } = {}) {
   const bus = createNotificationBus();
   const initializeCurrentPosition = vi.fn();
@@ -55,6 +56,9 @@ function setup({
     navigation,
     mapView,
     scope: bus.child(),
+    persisted: {
+      get: (key) => (key === 'userData' && signedInToken !== null ? { data: { authentication_token: signedInToken } } : undefined) as never,
+    },
   });
   const fill = (name = 'Beach Party Night', description = 'Sunset on the sand') => {
     create.submittedEvent.name = name;
@@ -237,6 +241,31 @@ describe('create-event form', () => {
       overlay.show('Finding events...', { spinner: true });
       await vi.advanceTimersByTimeAsync(3000);
       expect(overlay.state).toMatchObject({ visible: true, text: 'Finding events...' });
+    });
+
+    it.each([
+      ['someone signed in', 'user-token', { token: 'user-token' }],
+      ['nobody signed in', null, {}],
+    ])('with %s, sends the sign-in token along so that a trusted account publishes at once', (_who, signedInToken, extra) => {
+      const { create, fill, sentBodies } = setup({ signedInToken });
+      fill();
+      create.onSubmit();
+      const [body] = sentBodies();
+      expect(body).toMatchObject(extra);
+      if (signedInToken === null) expect(body).not.toHaveProperty('token');
+    });
+
+    it.each([
+      ['pending', ['Thank you! Your event will appear once it has been reviewed.']],
+      ['published', []],
+    ])('after a post the service answers as %s, tells the person what comes next', async (status, alerts) => {
+      const { create, http, dialogs, navigation, fill } = setup();
+      fill();
+      create.onSubmit();
+      http.last().respond(ok({ id: 9, status }, 201));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(dialogs.alerts.map((alert) => alert.message)).toEqual(alerts);
+      expect(navigation.paths).toEqual(['/layout/main']);
     });
 
     it('alerts on a refusal, keeps the form and sends the same body again on the next Submit', async () => {

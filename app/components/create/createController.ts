@@ -14,6 +14,7 @@ import { eventPinIcon } from '../../providers/markerService';
 import type { Degrees, EventCreationBody, Position, TavrinRecord } from '../../records';
 import type { Settings } from '../../settings';
 import type { SharedValues } from '../../sharedValues';
+import type { PersistedStore } from '../../persistedKeys';
 import type { MainModel } from '../feed/frameModel';
 import {
   buildEventBody,
@@ -33,6 +34,7 @@ import {
 export const creatingOverlayMs = 3000;
 export const uploadErrorMessage = 'There was an error uploading your event...';
 export const currentLocationPlaceholder = 'Using Current Location';
+export const pendingReviewMessage = 'Thank you! Your event will appear once it has been reviewed.';
 /** Close enough to tell one side of a street from the other. */
 export const pinMapZoom = 17;
 export const pinLabel = 'Event location pin';
@@ -52,6 +54,8 @@ export interface CreateDeps {
   readonly overlay: LoadingOverlay;
   readonly dialogs: Dialogs;
   readonly navigation: Navigation;
+  /** The stored sign-in: a trusted account's post is published at once. */
+  readonly persisted: Pick<PersistedStore, 'get'>;
   readonly mapView: Pick<MapView, 'createPinPicker'>;
   /** The create screen's own scope. */
   readonly scope: BusScope;
@@ -254,13 +258,18 @@ export function createCreateController(deps: CreateDeps): CreateModel {
         tavrinFilters: model.tavrinFilters,
         appDomainMarker: settings.appDomainMarker,
       });
+      const token = deps.persisted.get('userData')?.data?.authentication_token;
       // The overlay's own limit ends it; a later overlay (the feed's reload) replaces it and its limit.
       overlay.show('Creating Event...', { spinner: true, durationMs: creatingOverlayMs });
-      void deps.eventFactory.postEvent(body).then((result) => {
+      void deps.eventFactory.postEvent(typeof token === 'string' && token !== '' ? { ...body, token } : body).then((result) => {
         overlay.hide();
         if (!result.ok) {
           reportUploadFailure();
           return;
+        }
+        // Held for an operator: the feed will not show it yet, so say why.
+        if ((result.data as { status?: unknown } | null)?.status === 'pending') {
+          void dialogs.alert({ message: pendingReviewMessage, buttons: ['OK'] });
         }
         navigation.goState('layout.main');
         frame.getEvents(deps.queryFactory.setDefaultParams());

@@ -430,6 +430,63 @@ function categoryFeedIndex(dialect: DialectSupport): Migration {
   };
 }
 
+/**
+ * Reports of events by people using the app, blocks set by operators, the operators' console
+ * sessions, and on events what a block took down (so that lifting it puts them back).
+ */
+function moderationReportsBlocksSessions(dialect: DialectSupport): Migration {
+  const identity = (col: ColumnDefinitionBuilder) =>
+    dialect.name === 'postgres' ? col.generatedByDefaultAsIdentity().primaryKey() : col.primaryKey();
+  return {
+    async up(db: Db) {
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'integer', identity)
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('reason', 'text', (c) => c.notNull().check(sql`reason IN ('spam', 'wrong-details', 'offensive', 'other')`))
+        .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('client_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+        .addColumn('resolved_at_ms', 'bigint')
+        .addColumn('resolution', 'text')
+        .addColumn('resolved_by', 'text')
+        .addUniqueConstraint('reports_once_per_client', ['event_id', 'client_hash'])
+        .execute();
+      await db.schema.createIndex('reports_open_idx').on('reports').columns(['event_id', 'id']).where(sql.ref('resolved_at_ms'), 'is', null).execute();
+
+      await db.schema
+        .createTable('blocks')
+        .addColumn('id', 'integer', identity)
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('account', 'source', 'range')`))
+        .addColumn('account_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('source_id', 'integer', (c) => c.references('import_sources.id').onDelete('cascade'))
+        .addColumn('address_range', 'text')
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_by', 'text', (c) => c.notNull())
+        .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+        .addColumn('lifted_at_ms', 'bigint')
+        .addColumn('lifted_by', 'text')
+        .execute();
+      await db.schema.createIndex('blocks_active_idx').on('blocks').columns(['kind', 'id']).where(sql.ref('lifted_at_ms'), 'is', null).execute();
+
+      await db.schema.alterTable('events').addColumn('held_by_block', 'integer', (c) => c.references('blocks.id')).execute();
+      await db.schema.alterTable('events').addColumn('status_before_block', 'text').execute();
+      await db.schema.createIndex('events_held_by_block_idx').on('events').column('held_by_block').where(sql.ref('held_by_block'), 'is not', null).execute();
+
+      await db.schema
+        .createTable('console_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_ms', 'bigint', (c) => c.notNull())
+        .addColumn('expires_ms', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('console_sessions_expiry_idx').on('console_sessions').column('expires_ms').execute();
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectSupport) {}
 
@@ -445,6 +502,7 @@ class InlineProvider implements MigrationProvider {
       '0008_import_sources': importSources(this.dialect),
       '0009_folded_search_text_word_index': wordIndex(this.dialect),
       '0010_category_feed_index': categoryFeedIndex(this.dialect),
+      '0011_moderation_reports_blocks_sessions': moderationReportsBlocksSessions(this.dialect),
     };
   }
 }

@@ -31,6 +31,9 @@ export interface EventsTable {
   status: Generated<EventStatus>;
   /** The signed-in account that posted the event from the app, if any. */
   posted_by: Generated<number | null>;
+  /** The block that took the event down, and the status it had before; lifting the block restores it. */
+  held_by_block: Generated<number | null>;
+  status_before_block: Generated<EventStatus | null>;
   // Optional, so that writers that know nothing of imports leave them at their defaults.
   /** The import source the event came from, with its key there; both null for other events. */
   import_source_id?: number | null;
@@ -147,6 +150,51 @@ export interface RateCountersTable {
   expires_ms: number;
 }
 
+export type ReportReason = 'spam' | 'wrong-details' | 'offensive' | 'other';
+
+/** One report of an event; open until an operator decides on the event. */
+export interface ReportsTable {
+  id: Generated<number>;
+  event_id: number;
+  reason: ReportReason;
+  text: string;
+  /** A keyed digest of the reporting client's address: one report per event and client. */
+  client_hash: string;
+  created_at_ms: number;
+  resolved_at_ms: number | null;
+  /** What the operator did: the action's name. */
+  resolution: string | null;
+  resolved_by: string | null;
+}
+
+export type BlockKind = 'account' | 'source' | 'range';
+
+/** A block an operator set; active until lifted. Lifted blocks stay, for the record. */
+export interface BlocksTable {
+  id: Generated<number>;
+  kind: BlockKind;
+  account_id: number | null;
+  source_id: number | null;
+  /** A client address range in CIDR form, such as 203.0.113.0/24 or 2001:db8::/48. */
+  address_range: string | null;
+  /** The blocked account's address, the source's name, or the range. */
+  label: string;
+  reason: string;
+  created_by: string;
+  created_at_ms: number;
+  lifted_at_ms: number | null;
+  lifted_by: string | null;
+}
+
+/** A signed-in operator console; its cookie's value is stored as a digest only. */
+export interface ConsoleSessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at_ms: number;
+  last_seen_ms: number;
+  expires_ms: number;
+}
+
 /** A calendar feed, event page or file that events are imported from. */
 export interface ImportSourcesTable {
   id: Generated<number>;
@@ -199,6 +247,9 @@ export interface Schema {
   app_settings: AppSettingsTable;
   action_log: ActionLogTable;
   rate_counters: RateCountersTable;
+  reports: ReportsTable;
+  blocks: BlocksTable;
+  console_sessions: ConsoleSessionsTable;
   import_sources: ImportSourcesTable;
   geocode_cache: GeocodeCacheTable;
 }
@@ -208,4 +259,7 @@ export type Db = Kysely<Schema>;
 export type UserRow = Selectable<UsersTable>;
 
 /** A new event's row: the id is generated, the status and poster have defaults. */
-export type EventInsert = Omit<EventsTable, 'id' | 'status' | 'posted_by'> & { status?: EventStatus; posted_by?: number | null };
+export type EventInsert = Omit<EventsTable, 'id' | 'status' | 'posted_by' | 'held_by_block' | 'status_before_block'> & {
+  status?: EventStatus;
+  posted_by?: number | null;
+};

@@ -1,9 +1,13 @@
-import type { Selectable, Updateable } from 'kysely';
-import type { Db, ImportSourcesTable } from './schema.js';
+import type { ExpressionBuilder, Selectable, Updateable } from 'kysely';
+import type { Db, ImportSourcesTable, Schema } from './schema.js';
 
 export type SourceRow = Selectable<ImportSourcesTable>;
 export type NewSource = Pick<ImportSourcesTable, 'name' | 'kind' | 'location' | 'refresh_minutes' | 'time_zone' | 'trust' | 'category_map'>;
 export type SourceChanges = Partial<Pick<ImportSourcesTable, 'name' | 'refresh_minutes' | 'time_zone' | 'trust' | 'category_map' | 'enabled' | 'disabled_reason' | 'next_run_ms' | 'failures'>>;
+
+/** An operator's block that holds the source (see domain/blocks.ts). */
+const activeBlock = (eb: ExpressionBuilder<Schema, 'import_sources'>) =>
+  eb.selectFrom('blocks').select('blocks.id').whereRef('blocks.source_id', '=', 'import_sources.id').where('blocks.lifted_at_ms', 'is', null);
 
 /**
  * Import sources and their leases. A lease is a row's (owner, expiry): whoever holds an
@@ -58,10 +62,22 @@ export class SourceStore {
       .selectAll()
       .where('enabled', '=', 1)
       .where('next_run_ms', '<=', nowMs)
+      .where((eb) => eb.not(eb.exists(activeBlock(eb))))
       .where((eb) => eb.or([eb('lease_owner', 'is', null), eb('lease_expires_ms', '<', nowMs)]))
       .orderBy('next_run_ms')
       .limit(limit)
       .execute();
+  }
+
+  /** True while an operator's block holds the source: it does not run. */
+  async blocked(id: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('import_sources')
+      .select('id')
+      .where('id', '=', id)
+      .where((eb) => eb.exists(activeBlock(eb)))
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Takes the lease when it is free, expired or already ours; true when it is ours now. */

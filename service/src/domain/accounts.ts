@@ -144,10 +144,17 @@ export class AccountService {
     return this.users.confirmEmail(tokenDigest(token), this.options.clock());
   }
 
-  /** Null for a wrong e-mail or password alike, after the same amount of hashing work. */
-  async signIn(email: string, password: string): Promise<SignedInRecord | null> {
+  /** The account these credentials open; null for a wrong e-mail or password alike, after the same hashing work. */
+  async checkCredentials(email: string, password: string): Promise<UserRow | null> {
     const user = await this.users.byEmailKey(emailKey(email));
     if (!(await this.hasher.verify(user?.password_hash, normalisePassword(password))) || user === undefined) return null;
+    return user;
+  }
+
+  /** Null for a wrong e-mail or password alike, after the same amount of hashing work. */
+  async signIn(email: string, password: string): Promise<SignedInRecord | null> {
+    const user = await this.checkCredentials(email, password);
+    if (user === null) return null;
     const token = newToken();
     await this.users.addToken(user.id, tokenDigest(token), this.options.clock(), this.options.tokenLifetime);
     return { ...this.record(user), authentication_token: token };

@@ -27,7 +27,7 @@ export interface FeedRequest {
 export type CreatedEvent = EventRecord & { status: NewPostStatus };
 export type CreateResult = { ok: true; record: CreatedEvent } | { ok: false; errors: FieldError[] };
 
-function wordsOf(filterString: string): string[] {
+export function wordsOf(filterString: string): string[] {
   return [...new Set(foldText(filterString).split(/\s+/u).filter((w) => w !== ''))];
 }
 

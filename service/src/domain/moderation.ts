@@ -5,8 +5,6 @@ import type { AccountRole, EventStatus } from '../db/schema.js';
 export interface Poster {
   /** The signed-in account, when the post carried its token. */
   account: { id: number; role: AccountRole } | null;
-  /** The client's address, as the HTTP layer determined it. */
-  address: string;
 }
 
 /** Trusted accounts and operators post straight to the feed, in either mode. */

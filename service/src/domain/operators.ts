@@ -1,7 +1,16 @@
+import { sql } from 'kysely';
 import { ActionLogStore, type Actor } from '../db/actionLog.js';
 import type { AccountRole, Db, UserRow } from '../db/schema.js';
 import { UserStore } from '../db/users.js';
 import { emailKey } from './accounts.js';
+
+export interface AccountSummary {
+  id: number;
+  email: string;
+  full_name: string;
+  role: AccountRole;
+  blocked: boolean;
+}
 
 export type RoleChange = { ok: true; account: UserRow; changed: boolean } | { ok: false; problem: 'no-account' };
 
@@ -23,6 +32,24 @@ export class RoleService {
 
   operators(): Promise<UserRow[]> {
     return new UserStore(this.db).withRole('operator');
+  }
+
+  /** Accounts whose e-mail address contains the text, with their role and whether a block holds them. */
+  async search(text: string, limit: number): Promise<AccountSummary[]> {
+    const pattern = `%${emailKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = await this.db
+      .selectFrom('users as u')
+      .select(['u.id', 'u.email', 'u.full_name', 'u.role'])
+      .select((eb) =>
+        eb
+          .exists(eb.selectFrom('blocks as b').select('b.id').whereRef('b.account_id', '=', 'u.id').where('b.lifted_at_ms', 'is', null))
+          .as('blocked'),
+      )
+      .where(sql<boolean>`u.email_key LIKE ${pattern} ESCAPE '\\'`)
+      .orderBy('u.email_key')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({ ...row, blocked: Boolean(row.blocked) }));
   }
 
   /**

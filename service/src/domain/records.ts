@@ -4,7 +4,7 @@ import { foldText } from './folding.js';
 import { formatInstant } from './instants.js';
 import { zoneAt } from './timeZones.js';
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 export const TavrinRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String() });
 export type TavrinRecord = Static<typeof TavrinRecordSchema>;

@@ -111,6 +111,10 @@ async function runOne(imports: Imports, idOrName: string): Promise<boolean> {
     return true;
   }
   if (report === 'missing') throw new UsageError(`no source "${idOrName}"`);
+  if (report === 'blocked') {
+    out(`#${source.id} ${source.name}: an operator has blocked it; lift the block in the console first`);
+    return false;
+  }
   out(`#${source.id} ${source.name}: ${describeRun(report)}`);
   return report.outcome !== 'failed';
 }

@@ -103,7 +103,7 @@ export class Imports {
     return this.sources.remove(id, nowMs);
   }
 
-  runNow(id: number): Promise<RunReport | 'busy' | 'missing'> {
+  runNow(id: number): Promise<RunReport | 'busy' | 'missing' | 'blocked'> {
     return this.scheduler.runSource(id);
   }
 }

@@ -80,9 +80,13 @@ export class ImportScheduler {
     return ran;
   }
 
-  /** Runs one source now under its lease; 'busy' when another process holds the lease. */
-  async runSource(id: number): Promise<RunReport | 'busy' | 'missing'> {
+  /**
+   * Runs one source now under its lease; 'busy' when another process holds the lease, 'blocked'
+   * while an operator's block holds the source.
+   */
+  async runSource(id: number): Promise<RunReport | 'busy' | 'missing' | 'blocked'> {
     const { clock, leaseMs } = this.options;
+    if (await this.sources.blocked(id)) return 'blocked';
     if (!(await this.sources.acquireLease(id, this.owner, clock(), leaseMs))) {
       return (await this.sources.byId(id)) === undefined ? 'missing' : 'busy';
     }

@@ -36,6 +36,11 @@ const CreatedEventSchema = Type.Object({
   status: Type.Union([Type.Literal('published'), Type.Literal('pending')]),
 });
 
+const POSTING_BLOCKED = {
+  account: 'This account may not post events',
+  range: 'Events cannot be posted from this network',
+} as const;
+
 const START_HINT = 'start must be an ISO-8601 date and time with a zone, such as 2015-12-05T19:00:00.000Z';
 
 function feedRequest(query: Static<typeof FeedQuery>, nowMs: number): FeedRequest | null {
@@ -92,9 +97,12 @@ export function eventRoutes(context: ServiceContext): FastifyPluginAsyncTypebox 
       async (request, reply) => {
         const { token, ...body } = request.body;
         const account = typeof token === 'string' && token !== '' ? await context.accounts.userForToken(token) : undefined;
-        const poster: Poster = { account: account ?? null, address: request.ip };
+        const poster: Poster = { account: account ?? null };
+        const refusal = await context.moderation.blocks.postingRefusal(account?.id ?? null, request.ip);
+        if (refusal !== null) return sendError(reply, 403, POSTING_BLOCKED[refusal]);
         const result = await context.events.create(body, poster);
         if (!result.ok) return sendError(reply, 422, result.errors);
+        if (result.record.status === 'pending') context.moderation.notices.queued();
         return reply.code(201).send(result.record);
       },
     );

@@ -141,6 +141,7 @@ export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
       async (request, reply) => {
         const report = await context.imports.runNow(request.params.id);
         if (report === 'missing') return sendError(reply, 404, notFound(request.params.id));
+        if (report === 'blocked') return sendError(reply, 409, 'This source is blocked; lift the block first');
         if (report === 'busy') return sendError(reply, 409, 'The source is being run right now; try again when that run is over');
         return report;
       },
