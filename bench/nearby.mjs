@@ -16,14 +16,14 @@ import { median, quantile, round, timeSideBySide, warm } from './lib/stats.mjs';
 
 const RADIUS_KM = 50;
 export const VARIANTS = [
-  { name: 'all', filterString: '', tavrinIds: [] },
-  { name: 'category', filterString: '', tavrinIds: [CATEGORY.comedy] },
-  { name: 'keyword', filterString: 'jazz', tavrinIds: [] },
+  { name: 'all', filterString: '', categoryIds: [] },
+  { name: 'category', filterString: '', categoryIds: [CATEGORY.comedy] },
+  { name: 'keyword', filterString: 'jazz', categoryIds: [] },
 ];
 export const OFFSETS = [0, 300];
 
 /** The same page as the feed, read by a full scan of the events with the distance test only. */
-function naivePage(dialect, filter, dealTavrinId) {
+function naivePage(dialect, filter, dealCategoryId) {
   const { area } = filter;
   const conditions = [
     sql`e.start_ms <= ${filter.windowEndMs}`,
@@ -33,12 +33,12 @@ function naivePage(dialect, filter, dealTavrinId) {
       <= ${area.maxHaversine}`,
     filter.kind === 'events'
       ? sql`e.show_only_as_deal = 0`
-      : sql`(e.show_only_as_deal = 1 OR EXISTS (SELECT 1 FROM event_tavrins d WHERE d.event_id = e.id AND d.tavrin_id = ${dealTavrinId}))`,
+      : sql`(e.show_only_as_deal = 1 OR EXISTS (SELECT 1 FROM event_tavrins d WHERE d.event_id = e.id AND d.tavrin_id = ${dealCategoryId}))`,
     ...filter.words.map((word) => dialect.contains(sql.ref('e.search_text'), word)),
   ];
-  if (filter.tavrinIds.length > 0) {
+  if (filter.categoryIds.length > 0) {
     conditions.push(sql`EXISTS (SELECT 1 FROM event_tavrins t
-      WHERE t.event_id = e.id AND t.tavrin_id IN (${sql.join(filter.tavrinIds)}))`);
+      WHERE t.event_id = e.id AND t.tavrin_id IN (${sql.join(filter.categoryIds)}))`);
   }
   const source = dialect.name === 'sqlite' ? sql`events AS e NOT INDEXED` : sql`events AS e`;
   return sql`SELECT e.id, e.name, e.description, e.start_ms, e.end_ms, e.address,
@@ -50,8 +50,8 @@ function naivePage(dialect, filter, dealTavrinId) {
     LIMIT ${filter.limit} OFFSET ${filter.offset}`;
 }
 
-function naiveRunner(database, filter, dealTavrinId) {
-  const query = naivePage(database.dialect, filter, dealTavrinId);
+function naiveRunner(database, filter, dealCategoryId) {
+  const query = naivePage(database.dialect, filter, dealCategoryId);
   if (database.dialect.name === 'sqlite') return async () => (await query.execute(database.db)).rows;
   return () =>
     database.db.transaction().execute(async (trx) => {
@@ -74,7 +74,7 @@ async function measureSet(database, size, label, log) {
     radiusKm: RADIUS_KM,
     clock: () => QUERY_START_MS,
   });
-  const dealTavrinId = await service.dealCategoryId();
+  const dealCategoryId = await service.dealCategoryId();
   const cases = [];
   for (const [pointName, point] of Object.entries(POINTS)) {
     for (const variant of VARIANTS) {
@@ -87,10 +87,10 @@ async function measureSet(database, size, label, log) {
           limit: 30,
           offset,
           filterString: variant.filterString,
-          tavrinIds: variant.tavrinIds,
+          categoryIds: variant.categoryIds,
         });
-        const subject = () => store.feedPage(filter, dealTavrinId);
-        const reference = naiveRunner(database, filter, dealTavrinId);
+        const subject = () => store.feedPage(filter, dealCategoryId);
+        const reference = naiveRunner(database, filter, dealCategoryId);
         const [fast, slow] = [await timed(subject), await timed(reference)];
         const same = fast.rows.map((r) => r.id).join() === slow.rows.map((r) => r.id).join();
         // A slow subject gets fewer runs per round, so that a case takes seconds, not minutes.

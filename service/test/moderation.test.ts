@@ -297,8 +297,14 @@ describe.each(dialects())('moderation on %s', (kind) => {
       const block = json<{ id: number }>(blocked);
       expect(json(await post(`/admin/api/blocks/${block.id}/lift`, { reason: 'owner fixed it' }))).toEqual({ restored: 2 });
       expect([await statusOf(service, imported!), await statusOf(service, held!)]).toEqual(['published', 'pending']);
+      // Removing a source that a block held keeps the block on record.
+      const again = json<{ id: number }>(await post('/admin/api/blocks', { kind: 'source', source_id: source, reason: 'spam again' }));
+      expect((await service.app.inject({ method: 'DELETE', url: `/admin/api/sources/${source}`, headers: operator.writes })).statusCode).toBe(204);
+      const kept = json<{ id: number; label: string; source_id: number | null }[]>(await get('/admin/api/blocks'));
+      expect(kept.find((b) => b.id === again.id)).toMatchObject({ label: 'Town hall calendar', source_id: null });
+
       const blockEntries = (await logOf(service)).filter((e) => e.subject_kind === 'source' && e.action !== 'source.change');
-      expect(blockEntries.slice(-2).map((e) => [e.action, e.subject_kind, e.subject_id])).toEqual([
+      expect(blockEntries.slice(0, 2).map((e) => [e.action, e.subject_kind, e.subject_id])).toEqual([
         ['source blocked (2 events taken down)', 'source', source],
         ['block lifted (source, 2 events put back)', 'source', source],
       ]);

@@ -80,7 +80,7 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     windowStartMs: WINDOW_START,
     windowEndMs: WINDOW_START + 30 * DAY,
     words: [],
-    tavrinIds: [],
+    categoryIds: [],
     limit: 30,
     offset: 300,
     ...extra,
@@ -113,8 +113,8 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
 
   /** A category alone, and with a keyword the walk tests on the event's search text. */
   const categoryCases: [string, Partial<FeedFilter>][] = [
-    ['a category', { tavrinIds: [3] }],
-    ['a category and a short keyword', { tavrinIds: [3], words: ['ev'] }],
+    ['a category', { categoryIds: [3] }],
+    ['a category and a short keyword', { categoryIds: [3], words: ['ev'] }],
   ];
 
   /** Areas read by walking the whole feed index rather than cells. */
@@ -231,7 +231,7 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
         e.start_ms + e.span_ms >= feed.windowStartMs &&
         h <= area.maxHaversine &&
         feed.words.every((word) => e.search_text.includes(word)) &&
-        (feed.tavrinIds.length === 0 || tags.some((t) => t.event_id === e.id && feed.tavrinIds.includes(t.tavrin_id)))
+        (feed.categoryIds.length === 0 || tags.some((t) => t.event_id === e.id && feed.categoryIds.includes(t.tavrin_id)))
       );
     });
     return expected.slice(feed.offset, feed.offset + feed.limit).map((e) => e.id);
@@ -244,12 +244,12 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
    */
   const variants: [string, Partial<FeedFilter>][] = [
     ['all events', {}],
-    ['one category', { tavrinIds: [3] }],
-    ['two categories', { tavrinIds: [3, 4] }],
+    ['one category', { categoryIds: [3] }],
+    ['two categories', { categoryIds: [3, 4] }],
     ['a common keyword', { words: ['event'] }],
     ['a short keyword', { words: ['12'] }],
     ['a rare keyword', { words: ['110'] }],
-    ['two keywords and a category', { words: ['event', '110'], tavrinIds: [5] }],
+    ['two keywords and a category', { words: ['event', '110'], categoryIds: [5] }],
   ];
 
   it.each(variants)('answers the same page for %s as a direct filter over all events', async (_name, extra) => {
@@ -268,7 +268,7 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     beforeAll(async () => {
       const { db } = service.app.services.database;
       const ids = async (extra: Partial<FeedFilter>) => (await store.feedPage(filter(TOWN, { offset: 0, ...extra }), 12)).map((e) => e.id);
-      [moved, hidden] = (await ids({ tavrinIds: [3] })) as [number, number];
+      [moved, hidden] = (await ids({ categoryIds: [3] })) as [number, number];
       [renamed, removed] = (await ids({ words: ['110'] })).filter((id) => id !== moved && id !== hidden) as [number, number];
       await db.updateTable('events').set({ status: 'hidden' }).where('id', '=', hidden).execute();
       await db
@@ -293,7 +293,7 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     it('finds an event by its new words and in its new place in time', async () => {
       const later = filter(TOWN, { offset: 0, windowStartMs: WINDOW_START + 399 * DAY, windowEndMs: WINDOW_START + 401 * DAY });
       expect((await store.feedPage({ ...later, area: null }, 12)).map((e) => e.id)).toContain(moved);
-      expect((await store.feedPage({ ...later, tavrinIds: [3] }, 12)).map((e) => e.id)).toContain(moved);
+      expect((await store.feedPage({ ...later, categoryIds: [3] }, 12)).map((e) => e.id)).toContain(moved);
       expect((await store.feedPage(filter(TOWN, { offset: 0, words: ['renamed'] }), 12)).map((e) => e.id)).toEqual([renamed]);
     });
   });

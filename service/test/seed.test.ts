@@ -34,7 +34,7 @@ describe('the demo data set', () => {
   });
 
   it('mixes deals, open ends, missing thumbnails, links and events created in the app', () => {
-    const isDeal = (e: (typeof events)[number]) => e.tavrinIds.includes(12) || e.event.show_only_as_deal === 1;
+    const isDeal = (e: (typeof events)[number]) => e.categoryIds.includes(12) || e.event.show_only_as_deal === 1;
     expect(share(isDeal)).toBeGreaterThan(0.1);
     expect(share(isDeal)).toBeLessThan(0.2);
     expect(share((e) => e.event.show_only_as_deal === 1)).toBeGreaterThan(0);
@@ -43,7 +43,7 @@ describe('the demo data set', () => {
     expect(share((e) => e.event.ticket_link !== null)).toBeGreaterThan(0.1);
     expect(share((e) => e.event.source_url?.startsWith('https://') === true && !e.event.source_url.startsWith(MARKER))).toBeGreaterThan(0.1);
     expect(events.filter((e) => e.event.source_url?.startsWith(`${MARKER}#`)).length).toBeGreaterThanOrEqual(3);
-    const categories = new Set(events.flatMap((e) => e.tavrinIds));
+    const categories = new Set(events.flatMap((e) => e.categoryIds));
     expect([...categories].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     expect(new Set(events.map((e) => e.venue)).size).toBeGreaterThanOrEqual(15);
   });

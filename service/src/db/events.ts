@@ -43,7 +43,7 @@ export interface FeedFilter {
   /** Lower-cased words that must all occur in the event's search text. */
   words: string[];
   /** When not empty: the event must carry one of these categories. */
-  tavrinIds: number[];
+  categoryIds: number[];
   limit: number;
   offset: number;
 }
@@ -120,19 +120,19 @@ function timeConditions(filter: FeedFilter, reach: Reach, row: FeedRow): RawBuil
 }
 
 /** The tests on everything but time: published, area, deal flag, keywords, categories. */
-function pageConditions(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: number, row: FeedRow): RawBuilder<unknown>[] {
+function pageConditions(dialect: DialectSupport, filter: FeedFilter, dealCategoryId: number, row: FeedRow): RawBuilder<unknown>[] {
   const conditions: RawBuilder<unknown>[] = [published(row)];
   if (filter.area !== null) conditions.push(...areaConditions(filter.area, row));
   conditions.push(
     filter.kind === 'events'
       ? sql`${column(row, 'show_only_as_deal')} = 0`
       : sql`(${column(row, 'show_only_as_deal')} = 1 OR EXISTS (SELECT 1 FROM event_tavrins d
-          WHERE d.event_id = ${row.id} AND d.tavrin_id = ${dealTavrinId}))`,
+          WHERE d.event_id = ${row.id} AND d.tavrin_id = ${dealCategoryId}))`,
   );
   for (const word of filter.words) conditions.push(dialect.contains(row.searchText, word));
-  if (filter.tavrinIds.length > 0 && !row.inCategory) {
+  if (filter.categoryIds.length > 0 && !row.inCategory) {
     conditions.push(sql`EXISTS (SELECT 1 FROM event_tavrins t
-      WHERE t.event_id = ${row.id} AND t.tavrin_id IN (${sql.join(filter.tavrinIds)}))`);
+      WHERE t.event_id = ${row.id} AND t.tavrin_id IN (${sql.join(filter.categoryIds)}))`);
   }
   return conditions;
 }
@@ -154,10 +154,10 @@ interface Rows {
  * events_cell_idx, or, for one category, those of event_tavrins_feed_idx, so that a category
  * page never reads the other categories' events.
  */
-function feedWalk(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: number, reach: Reach, rows: Rows): RawBuilder<PagePlace> {
+function feedWalk(dialect: DialectSupport, filter: FeedFilter, dealCategoryId: number, reach: Reach, rows: Rows): RawBuilder<PagePlace> {
   const cells = filter.area === null ? null : cellsCovering(filter.area);
-  const [category] = filter.tavrinIds.length === 1 ? filter.tavrinIds : [];
-  const conditions = (row: FeedRow) => [...timeConditions(filter, reach, row), ...pageConditions(dialect, filter, dealTavrinId, row)];
+  const [category] = filter.categoryIds.length === 1 ? filter.categoryIds : [];
+  const conditions = (row: FeedRow) => [...timeConditions(filter, reach, row), ...pageConditions(dialect, filter, dealCategoryId, row)];
   if (cells === null) {
     const walk = sql`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_feed_idx')} WHERE ${and(conditions(EVENT_ROW))}`;
     return sql<PagePlace>`${walk} ORDER BY start_ms, id LIMIT ${rows.limit} OFFSET ${rows.offset}`;
@@ -177,11 +177,11 @@ function feedWalk(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: num
  * The page among the events whose ids the word index gave: each is read by its id and tested
  * on everything, and the few that pass are put in order.
  */
-function matchedEvents(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: number, reach: Reach, ids: number[], rows: Rows) {
+function matchedEvents(dialect: DialectSupport, filter: FeedFilter, dealCategoryId: number, reach: Reach, ids: number[], rows: Rows) {
   const conditions = [
     dialect.oneOf(sql.ref('e.id'), ids),
     ...timeConditions(filter, reach, EVENT_ROW),
-    ...pageConditions(dialect, filter, dealTavrinId, EVENT_ROW),
+    ...pageConditions(dialect, filter, dealCategoryId, EVENT_ROW),
   ];
   return sql<PagePlace>`SELECT e.id, e.start_ms FROM ${dialect.eventsById('e')}
     WHERE ${and(conditions)}
@@ -190,12 +190,12 @@ function matchedEvents(dialect: DialectSupport, filter: FeedFilter, dealTavrinId
 }
 
 /** The long events that meet the window, found by their end among long events only. */
-function longEvents(dialect: DialectSupport, filter: FeedFilter, dealTavrinId: number, limit: number) {
+function longEvents(dialect: DialectSupport, filter: FeedFilter, dealCategoryId: number, limit: number) {
   const conditions: RawBuilder<unknown>[] = [
     sql`e.span_ms > ${sql.lit(LONG_SPAN_MS)}`,
     sql`e.end_ms >= ${filter.windowStartMs}`,
     sql`e.start_ms <= ${filter.windowEndMs}`,
-    ...pageConditions(dialect, filter, dealTavrinId, EVENT_ROW),
+    ...pageConditions(dialect, filter, dealCategoryId, EVENT_ROW),
   ];
   return sql<PagePlace>`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_long_idx')}
     WHERE ${and(conditions)}
@@ -249,22 +249,22 @@ export class EventStore {
    * ids. Otherwise the short events and the long events are each read up to the end of the
    * page and merged in (start, id) order. Then the rows are read by id.
    */
-  async feedPage(filter: FeedFilter, dealTavrinId: number): Promise<EventRow[]> {
-    const ids = await this.pageIds(filter, dealTavrinId);
+  async feedPage(filter: FeedFilter, dealCategoryId: number): Promise<EventRow[]> {
+    const ids = await this.pageIds(filter, dealCategoryId);
     if (ids.length === 0) return [];
     return (await selectEvents(sql`e.id IN (${sql.join(ids)})`).execute(this.db)).rows;
   }
 
-  private async pageIds(filter: FeedFilter, dealTavrinId: number): Promise<number[]> {
+  private async pageIds(filter: FeedFilter, dealCategoryId: number): Promise<number[]> {
     const reach = await this.reach();
     const rows = reach.shortOnly ? { limit: pageEnd(filter), offset: 0 } : filter;
     const found =
-      (await this.pageByWords(filter, dealTavrinId, reach, rows)) ??
+      (await this.pageByWords(filter, dealCategoryId, reach, rows)) ??
       (await this.dialect.withFeedPlan(this.db, async (executor) =>
-        (await feedWalk(this.dialect, filter, dealTavrinId, reach, rows).execute(executor)).rows,
+        (await feedWalk(this.dialect, filter, dealCategoryId, reach, rows).execute(executor)).rows,
       ));
     if (!reach.shortOnly) return found.map((r) => r.id);
-    const long = (await longEvents(this.dialect, filter, dealTavrinId, pageEnd(filter)).execute(this.db)).rows;
+    const long = (await longEvents(this.dialect, filter, dealCategoryId, pageEnd(filter)).execute(this.db)).rows;
     return [...found, ...long]
       .sort(byStartThenId)
       .slice(filter.offset, pageEnd(filter))
@@ -276,34 +276,34 @@ export class EventStore {
    * walk is the cheaper way: no keyword is long enough for the index, or the index names more
    * events in the window than are worth reading one by one.
    */
-  private async pageByWords(filter: FeedFilter, dealTavrinId: number, reach: Reach, rows: Rows): Promise<PagePlace[] | null> {
+  private async pageByWords(filter: FeedFilter, dealCategoryId: number, reach: Reach, rows: Rows): Promise<PagePlace[] | null> {
     const words = filter.words.filter(isIndexedWord);
     if (words.length === 0) return null;
     const from = filter.windowStartMs - reach.lookbackMs;
     const ids = await this.dialect.wordMatches(this.db, words, from, filter.windowEndMs, matchesWorthLookingUp(filter));
     if (ids === null) return null;
     if (ids.length === 0) return [];
-    return (await matchedEvents(this.dialect, filter, dealTavrinId, reach, ids, rows).execute(this.db)).rows;
+    return (await matchedEvents(this.dialect, filter, dealCategoryId, reach, ids, rows).execute(this.db)).rows;
   }
 
   /** The database's plan for the ordered walk of one feed page, as the feed runs it. */
-  async feedPlan(filter: FeedFilter, dealTavrinId: number): Promise<unknown[]> {
+  async feedPlan(filter: FeedFilter, dealCategoryId: number): Promise<unknown[]> {
     const reach = await this.reach();
     return this.dialect.withFeedPlan(this.db, async (executor) => {
-      const walk = feedWalk(this.dialect, filter, dealTavrinId, reach, filter);
+      const walk = feedWalk(this.dialect, filter, dealCategoryId, reach, filter);
       return (await this.dialect.explain(executor, walk.compile(executor))).rows;
     });
   }
 
   /** The database's plan for the events of a keyword page that the word index named, read by id. */
-  async matchedEventsPlan(filter: FeedFilter, dealTavrinId: number, ids: number[]): Promise<unknown[]> {
-    const events = matchedEvents(this.dialect, filter, dealTavrinId, await this.reach(), ids, filter);
+  async matchedEventsPlan(filter: FeedFilter, dealCategoryId: number, ids: number[]): Promise<unknown[]> {
+    const events = matchedEvents(this.dialect, filter, dealCategoryId, await this.reach(), ids, filter);
     return (await this.dialect.explain(this.db, events.compile(this.db))).rows;
   }
 
   /** The database's plan for the long events of one feed page. */
-  async longEventsPlan(filter: FeedFilter, dealTavrinId: number): Promise<unknown[]> {
-    const query = longEvents(this.dialect, filter, dealTavrinId, pageEnd(filter));
+  async longEventsPlan(filter: FeedFilter, dealCategoryId: number): Promise<unknown[]> {
+    const query = longEvents(this.dialect, filter, dealCategoryId, pageEnd(filter));
     return (await this.dialect.explain(this.db, query.compile(this.db))).rows;
   }
 
@@ -328,7 +328,7 @@ export class EventStore {
       .execute();
   }
 
-  async isDeal(eventId: number, dealTavrinId: number): Promise<boolean> {
+  async isDeal(eventId: number, dealCategoryId: number): Promise<boolean> {
     const row = await this.db
       .selectFrom('events as e')
       .select('e.id')
@@ -342,7 +342,7 @@ export class EventStore {
               .selectFrom('event_tavrins as d')
               .select('d.event_id')
               .whereRef('d.event_id', '=', 'e.id')
-              .where('d.tavrin_id', '=', dealTavrinId),
+              .where('d.tavrin_id', '=', dealCategoryId),
           ),
         ]),
       )
@@ -366,13 +366,13 @@ export class EventStore {
   }
 
   /** Inserts one event with its categories in a single transaction; returns its id. */
-  async insert(event: EventInsert, tavrinIds: readonly number[] = []): Promise<number> {
+  async insert(event: EventInsert, categoryIds: readonly number[] = []): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
       const { id } = await trx.insertInto('events').values(event).returning('id').executeTakeFirstOrThrow();
-      if (tavrinIds.length > 0) {
+      if (categoryIds.length > 0) {
         await trx
           .insertInto('event_tavrins')
-          .values(tavrinIds.map((tavrin_id) => ({ event_id: id, tavrin_id })))
+          .values(categoryIds.map((tavrin_id) => ({ event_id: id, tavrin_id })))
           .execute();
       }
       return id;

@@ -21,7 +21,7 @@ export interface ImportedEvent {
   picUrl: string | null;
   timeZone: string | null;
   approximate: boolean;
-  tavrinIds: number[];
+  categoryIds: number[];
 }
 
 export interface WriteCounts {
@@ -185,7 +185,7 @@ export class ImportedEventStore {
   }
 
   private async tag(trx: Transaction<Schema>, events: [number, ImportedEvent][]): Promise<void> {
-    const rows = events.flatMap(([event_id, event]) => event.tavrinIds.map((tavrin_id) => ({ event_id, tavrin_id })));
+    const rows = events.flatMap(([event_id, event]) => event.categoryIds.map((tavrin_id) => ({ event_id, tavrin_id })));
     for (const batch of chunks(rows, 500)) await trx.insertInto('event_tavrins').values(batch).execute();
   }
 }

@@ -459,7 +459,8 @@ function moderationReportsBlocksSessions(dialect: DialectSupport): Migration {
         .addColumn('id', 'integer', identity)
         .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('account', 'source', 'range')`))
         .addColumn('account_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
-        .addColumn('source_id', 'integer', (c) => c.references('import_sources.id').onDelete('cascade'))
+        // A removed source leaves its blocks on record, by name.
+        .addColumn('source_id', 'integer', (c) => c.references('import_sources.id').onDelete('set null'))
         .addColumn('address_range', 'text')
         .addColumn('label', 'text', (c) => c.notNull())
         .addColumn('reason', 'text', (c) => c.notNull())

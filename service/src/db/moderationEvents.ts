@@ -95,15 +95,15 @@ export class ModerationEventStore {
     return row?.name;
   }
 
-  async correct(id: number, correction: EventCorrection, tavrinIds: readonly number[]): Promise<void> {
+  async correct(id: number, correction: EventCorrection, categoryIds: readonly number[]): Promise<void> {
     await this.db
       .updateTable('events')
       .set({ ...correction, span_ms: correction.end_ms === null ? 0 : correction.end_ms - correction.start_ms })
       .where('id', '=', id)
       .execute();
     await this.db.deleteFrom('event_tavrins').where('event_id', '=', id).execute();
-    if (tavrinIds.length > 0) {
-      await this.db.insertInto('event_tavrins').values(tavrinIds.map((tavrin_id) => ({ event_id: id, tavrin_id }))).execute();
+    if (categoryIds.length > 0) {
+      await this.db.insertInto('event_tavrins').values(categoryIds.map((tavrin_id) => ({ event_id: id, tavrin_id }))).execute();
     }
   }
 

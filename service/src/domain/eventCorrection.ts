@@ -36,7 +36,7 @@ function link(value: string | null, field: string, fail: (field: string, error: 
 }
 
 /** Checks a correction; every problem is reported, in field order. */
-export function checkCorrection(body: CorrectionBody, venueName: string | null): Checked<{ correction: EventCorrection; tavrinIds: number[] }> {
+export function checkCorrection(body: CorrectionBody, venueName: string | null): Checked<{ correction: EventCorrection; categoryIds: number[] }> {
   const errors: FieldError[] = [];
   const fail = (field: string, error: string) => errors.push({ field, error: `${field} ${error}` });
 
@@ -56,8 +56,8 @@ export function checkCorrection(body: CorrectionBody, venueName: string | null):
   if (!(body.longitude >= -180 && body.longitude <= 180)) fail('longitude', 'must be a number from -180 to 180');
   const ticketLink = link(body.ticket_link, 'ticket_link', fail);
   const sourceUrl = link(body.source_url, 'source_url', fail);
-  const tavrinIds = [...new Set(body.tavrin_ids)].sort((a, b) => a - b);
-  const unknown = tavrinIds.filter((id) => !KNOWN_CATEGORIES.has(id));
+  const categoryIds = [...new Set(body.tavrin_ids)].sort((a, b) => a - b);
+  const unknown = categoryIds.filter((id) => !KNOWN_CATEGORIES.has(id));
   if (unknown.length > 0) fail('tavrin_ids', `names no category: ${unknown.join(', ')}`);
 
   if (errors.length > 0 || startMs === null) return { ok: false, errors };
@@ -76,7 +76,7 @@ export function checkCorrection(body: CorrectionBody, venueName: string | null):
         source_url: sourceUrl,
         search_text: searchTextOf([name, description, venueName, address]),
       },
-      tavrinIds,
+      categoryIds,
     },
   };
 }

@@ -89,16 +89,16 @@ export class EventModerationService {
       if (before === undefined) return { ok: false, problem: 'unknown-event' };
       const checked = checkCorrection(body, before.venue_name);
       if (!checked.ok) return { ok: false, errors: checked.errors };
-      const { correction, tavrinIds } = checked.value;
+      const { correction, categoryIds } = checked.value;
       const tags = await trx.selectFrom('event_tavrins').select('tavrin_id').where('event_id', '=', eventId).orderBy('tavrin_id').execute();
       const changed = [
         ...(['name', 'description', 'start_ms', 'end_ms', 'address', 'latitude', 'longitude', 'ticket_link', 'source_url'] as const).filter(
           (field) => before[field] !== correction[field],
         ),
-        ...(tags.map((t) => t.tavrin_id).join() === tavrinIds.join() ? [] : ['categories']),
+        ...(tags.map((t) => t.tavrin_id).join() === categoryIds.join() ? [] : ['categories']),
       ];
       if (changed.length === 0) return { ok: true };
-      await events.correct(eventId, correction, tavrinIds);
+      await events.correct(eventId, correction, categoryIds);
       await new ActionLogStore(trx).append(actor, this.clock(), [
         {
           action: `event edited (${changed.map((f) => f.replace(/_ms$/, '')).join(', ')})`,

@@ -20,7 +20,7 @@ export interface FeedRequest {
   limit: number;
   offset: number;
   filterString: string;
-  tavrinIds: number[];
+  categoryIds: number[];
 }
 
 /** A new post's record with its status: "pending" until an operator approves it. */
@@ -63,7 +63,7 @@ export class EventService {
       windowStartMs: request.startMs,
       windowEndMs: request.startMs + request.daysAhead * DAY_MS,
       words: wordsOf(request.filterString),
-      tavrinIds: [...new Set(request.tavrinIds)],
+      categoryIds: [...new Set(request.categoryIds)],
       limit: request.limit,
       offset: request.offset,
     };

@@ -6,8 +6,8 @@ import { zoneAt } from './timeZones.js';
 
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
-export const TavrinRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String() });
-export type TavrinRecord = Static<typeof TavrinRecordSchema>;
+export const CategoryRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String() });
+export type CategoryRecord = Static<typeof CategoryRecordSchema>;
 
 export const VenueRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String(), address: Type.String() });
 export type VenueRecord = Static<typeof VenueRecordSchema>;
@@ -29,7 +29,7 @@ export const EventRecordSchema = Type.Object({
   upstream_pic_thumb_url: Type.String(),
   photo_source_url: Nullable(Type.String()),
   show_only_as_deal: Type.Boolean(),
-  tavrins: Type.Array(Type.Object({ tavrin: TavrinRecordSchema })),
+  tavrins: Type.Array(Type.Object({ tavrin: CategoryRecordSchema })),
   /** The IANA zone the event's local times are in. */
   time_zone: Type.String(),
   /** True when the pin stands at the centre of the address's town, not at the venue. */

@@ -98,7 +98,7 @@ export class CandidateBuilder {
       picUrl: picture === 'unsafe' ? null : picture,
       timeZone: item.timeZone ?? this.source.timeZone ?? zoneAt(place.latitude, place.longitude),
       approximate: place.approximate,
-      tavrinIds: this.categories(item),
+      categoryIds: this.categories(item),
     };
     return { ...fields, digest: createHash('sha256').update(JSON.stringify(fields)).digest('hex') };
   }

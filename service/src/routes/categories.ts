@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
-import { TavrinRecordSchema } from '../domain/records.js';
+import { CategoryRecordSchema } from '../domain/records.js';
 
 export function categoryRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.get(
       '/api/v0.0.1/tavrins.json',
-      { schema: { response: { 200: Type.Array(TavrinRecordSchema) } } },
+      { schema: { response: { 200: Type.Array(CategoryRecordSchema) } } },
       async () => context.categories.all(),
     );
   };

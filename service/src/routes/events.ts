@@ -55,7 +55,7 @@ function feedRequest(query: Static<typeof FeedQuery>, nowMs: number): FeedReques
     limit: Math.min(query.limit ?? PAGE_LIMIT_DEFAULT, PAGE_LIMIT_MAX),
     offset: query.offset ?? 0,
     filterString: query.filter_string ?? '',
-    tavrinIds: query.tavrin_ids ?? [],
+    categoryIds: query.tavrin_ids ?? [],
   };
 }
 

@@ -20,7 +20,7 @@ export interface DemoEvent {
   /** Index into DEMO_VENUES, or null for an event without a venue. */
   venue: number | null;
   event: Omit<EventInsert, 'venue_id'>;
-  tavrinIds: number[];
+  categoryIds: number[];
 }
 
 function slug(text: string): string {
@@ -69,7 +69,7 @@ export function demoEvents(nowMs: number, appDomainMarker: string): DemoEvent[] 
     const onlyAsDeal = deal && rng.chance(0.5);
     events.push({
       venue: venueIndex,
-      tavrinIds: [...theme.categories],
+      categoryIds: [...theme.categories],
       event: record(
         {
           name,
@@ -97,7 +97,7 @@ export function demoEvents(nowMs: number, appDomainMarker: string): DemoEvent[] 
     const startText = formatInstant(start);
     events.push({
       venue: null,
-      tavrinIds: [],
+      categoryIds: [],
       event: record(
         {
           name,
@@ -148,10 +148,10 @@ export async function seedDemo(database: Database, nowMs: number, appDomainMarke
         .values({ ...demo.event, venue_id: venueId })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (demo.tavrinIds.length > 0) {
+      if (demo.categoryIds.length > 0) {
         await trx
           .insertInto('event_tavrins')
-          .values(demo.tavrinIds.map((tavrin_id) => ({ event_id: id, tavrin_id })))
+          .values(demo.categoryIds.map((tavrin_id) => ({ event_id: id, tavrin_id })))
           .execute();
       }
     }
