@@ -42,17 +42,23 @@ export class SourceStore {
     return this.db.updateTable('import_sources').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
   }
 
-  /** Removes the source and its events that have not ended; past events stay, without their source. */
+  /** Runs `work` in one transaction, with a store that writes through it. */
+  inTransaction<T>(work: (store: SourceStore, trx: Db) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((trx) => work(new SourceStore(trx), trx));
+  }
+
+  /**
+   * Removes the source and its events that have not ended; past events stay, without their
+   * source. Two statements: run it inside `inTransaction`.
+   */
   async remove(id: number, nowMs: number): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('events')
-        .where('import_source_id', '=', id)
-        .where((eb) => eb(eb.fn.coalesce('end_ms', 'start_ms'), '>=', nowMs))
-        .execute();
-      const result = await trx.deleteFrom('import_sources').where('id', '=', id).executeTakeFirst();
-      return Number(result.numDeletedRows) > 0;
-    });
+    await this.db
+      .deleteFrom('events')
+      .where('import_source_id', '=', id)
+      .where((eb) => eb(eb.fn.coalesce('end_ms', 'start_ms'), '>=', nowMs))
+      .execute();
+    const result = await this.db.deleteFrom('import_sources').where('id', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 
   /** Enabled sources due to run whose lease is free, soonest first. */

@@ -150,7 +150,7 @@ async function command(imports: Imports, verb: string | undefined, positionals: 
       if (positionals.length !== 1) throw new UsageError('name one source to remove (id or name)');
       const source = await imports.find(positionals[0] as string);
       if (source === undefined) throw new UsageError(`no source "${positionals[0]}"`);
-      await imports.remove(source.id, Date.now());
+      await imports.remove(source, Date.now());
       out(`Removed #${source.id} ${source.name} and its upcoming events.`);
       return true;
     }

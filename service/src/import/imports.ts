@@ -3,6 +3,7 @@ import { CategoryStore } from '../db/categories.js';
 import type { Database } from '../db/connect.js';
 import { GeocodeCacheStore } from '../db/geocodeCache.js';
 import { SourceStore, type SourceRow } from '../db/sources.js';
+import type { Db } from '../db/schema.js';
 import type { Checked } from '../domain/fieldErrors.js';
 import { shippedGazetteer } from '../domain/gazetteer.js';
 import { PlaceSearch } from '../domain/placeSearch.js';
@@ -16,6 +17,12 @@ import { SourceRules, sourceRecord, type SourceInput, type SourceRecord } from '
  * The import as the command line and the operator API use it: sources added, changed,
  * listed, removed and run now, and the scheduler that runs them when due.
  */
+/**
+ * A write that belongs with a change of a source, such as the action log's entry for it: it runs
+ * in the change's transaction, so either both are stored or neither is.
+ */
+export type AlongsideWrite = (db: Db, source: Pick<SourceRow, 'id' | 'name'>) => Promise<void>;
+
 export class Imports {
   readonly scheduler: ImportScheduler;
   readonly placeSearch: PlaceSearch;
@@ -84,23 +91,40 @@ export class Imports {
     return /^\d{1,9}$/.test(idOrName) ? this.sources.byId(Number(idOrName)) : this.sources.byName(idOrName);
   }
 
-  async add(input: SourceInput, options: { allowFiles: boolean; nowMs: number }): Promise<Checked<SourceRecord>> {
+  async add(
+    input: SourceInput,
+    options: { allowFiles: boolean; nowMs: number; alongside?: AlongsideWrite },
+  ): Promise<Checked<SourceRecord>> {
     const checked = await (await this.rules(options.allowFiles)).forNew(input);
     if (!checked.ok) return checked;
-    return { ok: true, value: await this.record(await this.sources.insert(checked.value, options.nowMs)) };
+    const row = await this.sources.inTransaction(async (store, trx) => {
+      const inserted = await store.insert(checked.value, options.nowMs);
+      await options.alongside?.(trx, inserted);
+      return inserted;
+    });
+    return { ok: true, value: await this.record(row) };
   }
 
-  async change(id: number, input: SourceInput): Promise<Checked<SourceRecord> | undefined> {
+  async change(id: number, input: SourceInput, alongside?: AlongsideWrite): Promise<Checked<SourceRecord> | undefined> {
     const row = await this.sources.byId(id);
     if (row === undefined) return undefined;
     const checked = await (await this.rules(false)).forChange(row, input);
     if (!checked.ok) return checked;
-    const updated = await this.sources.update(id, checked.value);
+    const updated = await this.sources.inTransaction(async (store, trx) => {
+      const changed = await store.update(id, checked.value);
+      if (changed !== undefined) await alongside?.(trx, changed);
+      return changed;
+    });
     return updated === undefined ? undefined : { ok: true, value: await this.record(updated) };
   }
 
-  remove(id: number, nowMs: number): Promise<boolean> {
-    return this.sources.remove(id, nowMs);
+  /** Removes the source (see SourceStore.remove); false when there was none. */
+  remove(source: SourceRow | SourceRecord, nowMs: number, alongside?: AlongsideWrite): Promise<boolean> {
+    return this.sources.inTransaction(async (store, trx) => {
+      const removed = await store.remove(source.id, nowMs);
+      if (removed) await alongside?.(trx, source);
+      return removed;
+    });
   }
 
   runNow(id: number): Promise<RunReport | 'busy' | 'missing' | 'blocked'> {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SourceRecord } from '../../src/import/sources.js';
 import { bearer, signedInAccount } from '../support/accounts.js';
@@ -77,5 +78,29 @@ describe.each(dialects())('the operators\' sources API on %s', (kind) => {
     expect(added.location).toBe('https://calendar.example.org/town.ics');
     expect((await call('POST', '/admin/api/sources/999999/run', operator)).statusCode).toBe(404);
     expect((await call('PATCH', '/admin/api/sources/999999', operator, { name: 'x' })).statusCode).toBe(404);
+  });
+
+  it('stores a change only together with its log entry', async () => {
+    const db = service.app.services.database.db;
+    const kept = json<SourceRecord>(await call('POST', '/admin/api/sources', operator, { name: 'Kept', url: `${feeds.origin}/cal.ics` }));
+    const refuseLog =
+      kind === 'sqlite'
+        ? [sql`CREATE TRIGGER refuse_log BEFORE INSERT ON action_log BEGIN SELECT RAISE(ABORT, 'log refused'); END`]
+        : [
+            sql`CREATE FUNCTION refuse_log() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'log refused'; END $$ LANGUAGE plpgsql`,
+            sql`CREATE TRIGGER refuse_log BEFORE INSERT ON action_log FOR EACH ROW EXECUTE FUNCTION refuse_log()`,
+          ];
+    for (const statement of refuseLog) await statement.execute(db);
+    try {
+      expect((await call('POST', '/admin/api/sources', operator, { name: 'Unlogged', url: `${feeds.origin}/cal.ics` })).statusCode).toBe(500);
+      expect((await call('PATCH', `/admin/api/sources/${kept.id}`, operator, { name: 'Renamed' })).statusCode).toBe(500);
+      expect((await call('DELETE', `/admin/api/sources/${kept.id}`, operator)).statusCode).toBe(500);
+    } finally {
+      await sql`DROP TRIGGER refuse_log${sql.raw(kind === 'sqlite' ? '' : ' ON action_log')}`.execute(db);
+    }
+    const names = json<{ sources: SourceRecord[] }>(await call('GET', '/admin/api/sources', operator)).sources.map((s) => s.name);
+    expect(names).toContain('Kept');
+    expect(names).not.toContain('Unlogged');
+    expect(names).not.toContain('Renamed');
   });
 });

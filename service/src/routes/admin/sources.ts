@@ -1,9 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../../context.js';
 import { ActionLogStore } from '../../db/actionLog.js';
 import { ErrorBody, sendError } from '../../http/errors.js';
 import { actorOf, requireOperator } from '../../http/operatorGuard.js';
+import type { AlongsideWrite } from '../../import/imports.js';
 import { MAX_REFRESH_HOURS, MIN_REFRESH_HOURS } from '../../import/sources.js';
 import { IdParams } from '../../http/ids.js';
 
@@ -75,7 +77,13 @@ const RunSchema = Type.Object({
 export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   return async (app) => {
     const guard = requireOperator(context);
-    const log = new ActionLogStore(context.database.db);
+    /** The action log's entry for a change, written in the change's own transaction. */
+    const logged =
+      (request: FastifyRequest, action: string, reason = ''): AlongsideWrite =>
+      (db, source) =>
+        new ActionLogStore(db).append(actorOf(request), context.clock(), [
+          { action, subject_kind: 'source', subject_id: source.id, subject_label: source.name, reason },
+        ]);
     const notFound = (id: number) => `No import source with id ${id}`;
     app.addHook('onSend', async (request, reply) => {
       if (request.url.startsWith('/admin/api/sources')) reply.header('cache-control', 'no-store');
@@ -97,11 +105,12 @@ export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
       '/admin/api/sources',
       { schema: { body: NewSourceBody, response: { 201: SourceSchema, '4xx': ErrorBody } }, onRequest: guard, config: { bodyErrorStatus: 422 } },
       async (request, reply) => {
-        const added = await context.imports.add(request.body, { allowFiles: false, nowMs: context.clock() });
+        const added = await context.imports.add(request.body, {
+          allowFiles: false,
+          nowMs: context.clock(),
+          alongside: logged(request, 'source.add'),
+        });
         if (!added.ok) return sendError(reply, 422, added.errors);
-        await log.append(actorOf(request), context.clock(), [
-          { action: 'source.add', subject_kind: 'source', subject_id: added.value.id, subject_label: added.value.name, reason: '' },
-        ]);
         return reply.code(201).send(added.value);
       },
     );
@@ -110,12 +119,10 @@ export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
       '/admin/api/sources/:id',
       { schema: { params: IdParams, body: SourceChangeBody, response: { 200: SourceSchema, '4xx': ErrorBody } }, onRequest: guard, config: { bodyErrorStatus: 422 } },
       async (request, reply) => {
-        const changed = await context.imports.change(request.params.id, request.body);
+        const alongside = logged(request, 'source.change', Object.keys(request.body).join(', '));
+        const changed = await context.imports.change(request.params.id, request.body, alongside);
         if (changed === undefined) return sendError(reply, 404, notFound(request.params.id));
         if (!changed.ok) return sendError(reply, 422, changed.errors);
-        await log.append(actorOf(request), context.clock(), [
-          { action: 'source.change', subject_kind: 'source', subject_id: changed.value.id, subject_label: changed.value.name, reason: Object.keys(request.body).join(', ') },
-        ]);
         return changed.value;
       },
     );
@@ -125,12 +132,9 @@ export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
       { schema: { params: IdParams, response: { 204: Type.Null(), '4xx': ErrorBody } }, onRequest: guard },
       async (request, reply) => {
         const source = await context.imports.get(request.params.id);
-        if (source === undefined || !(await context.imports.remove(source.id, context.clock()))) {
+        if (source === undefined || !(await context.imports.remove(source, context.clock(), logged(request, 'source.remove')))) {
           return sendError(reply, 404, notFound(request.params.id));
         }
-        await log.append(actorOf(request), context.clock(), [
-          { action: 'source.remove', subject_kind: 'source', subject_id: source.id, subject_label: source.name, reason: '' },
-        ]);
         return reply.code(204).send(null);
       },
     );
