@@ -20,6 +20,16 @@ const env = {
   // As the demo: posts published at once (a browser test of the queue starts its own service).
   MODERATION: process.env.MODERATION ?? 'open',
   APP_DIR: resolve(process.env.E2E_APP_DIR ?? 'app/dist'),
+  // Every test's browser and request context reaches the service from this one address, as many
+  // people at once: the per-address caps meant for one client would close their connections and
+  // turn away their sign-ups and sign-ins while the suite runs in parallel.
+  CONNECTIONS_PER_CLIENT: '100000',
+  RATE_LIMIT_SIGN_UP: '1000000/1m',
+  RATE_LIMIT_SIGN_IN: '1000000/1m',
+  RATE_LIMIT_SIGN_IN_ADDRESS: '1000000/1m',
+  RATE_LIMIT_DEAL_CLAIM: '1000000/1m',
+  RATE_LIMIT_EVENT_CREATION: '1000000/1m',
+  RATE_LIMIT_REPORT: '1000000/1m',
 };
 const service = spawn(process.execPath, [resolve('service/dist/main.js')], { env, cwd: dataDir, stdio: 'inherit' });
 const stop = () => service.kill('SIGTERM');
