@@ -1,6 +1,7 @@
+// The notification bus: named notifications with typed payloads, heard in scopes that end with their screen.
 import type { NotificationName, Notifications } from './notifications';
 
-export type Listener<N extends NotificationName> = (payload: Notifications[N]) => void;
+type Listener<N extends NotificationName> = (payload: Notifications[N]) => void;
 
 interface Registration {
   readonly order: number;

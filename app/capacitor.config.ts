@@ -1,3 +1,4 @@
+// The phone shells' settings: the app's id and name, and the folder of the built web app they carry.
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {

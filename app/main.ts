@@ -1,3 +1,5 @@
+// Start-up: the screen framework's settings, the app's settings, the platform ports and services, then the
+// router and the first screen; a failed start shows why, with Retry.
 import { initialize, LogLevel } from '@ionic/core/components';
 import { createApp } from 'vue';
 import { createRouter, createWebHashHistory } from 'vue-router';

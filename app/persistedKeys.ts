@@ -7,7 +7,7 @@ export interface PersistedValues {
   userData: UserData;
   QueryState: string;
 }
-export type PersistedKey = keyof PersistedValues;
+type PersistedKey = keyof PersistedValues;
 
 const keys: readonly PersistedKey[] = ['accessToken', 'userData', 'QueryState'];
 

@@ -11,7 +11,7 @@ export interface TavrinEntry {
   tavrin?: TavrinRecord | null;
 }
 
-export interface VenueRecord {
+interface VenueRecord {
   name?: string | null;
 }
 

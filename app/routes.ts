@@ -3,7 +3,7 @@ import LayoutPage from './components/layout/LayoutPage.vue';
 import MainPage from './components/feed/MainPage.vue';
 
 /** The route states of the app and their full paths. */
-export const routeStates = {
+const routeStates = {
   login: '/login',
   'layout.main': '/layout/main',
   'layout.detail': '/layout/detail/:id',

@@ -26,7 +26,7 @@ type Check = (value: unknown) => string | null;
 const text: Check = (value) => (typeof value === 'string' ? null : 'must be a text');
 const nonEmpty: Check = (value) => text(value) ?? ((value as string).trim() === '' ? 'must not be empty' : null);
 const webAddress =
-  (allowTrailingSlash: boolean): Check =>
+  ({ allowTrailingSlash }: { allowTrailingSlash: boolean }): Check =>
   (value) => {
     const problem = nonEmpty(value);
     if (problem) return problem;
@@ -42,12 +42,12 @@ const webAddress =
   };
 
 const checks: Record<keyof Settings, Check> = {
-  apiBaseUrl: webAddress(false),
+  apiBaseUrl: webAddress({ allowTrailingSlash: false }),
   importSecret: (value) =>
     typeof value === 'string' && /^[0-9a-f]{32}$/.test(value) ? null : 'must be 32 lowercase hexadecimal characters',
   facebookAppId: text,
   appDomainMarker: nonEmpty,
-  mapsWebUrl: webAddress(true),
+  mapsWebUrl: webAddress({ allowTrailingSlash: true }),
   mapTileUrl: (value) =>
     nonEmpty(value) ??
     (['{z}', '{x}', '{y}'].every((part) => (value as string).includes(part))

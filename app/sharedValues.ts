@@ -1,9 +1,9 @@
 import { shallowReactive } from 'vue';
 import type { EventRecord, Degrees, UserData } from './records';
 
-export type EventsClass = 'tavrin-events' | 'tavrin-events-Active';
-export type CreateEventsClass = 'tavrin-create-event' | 'tavrin-create-event-Active';
-export type HookUpClass = 'tavrin-hookups' | 'tavrin-hookups-Active';
+type EventsClass = 'tavrin-events' | 'tavrin-events-Active';
+type CreateEventsClass = 'tavrin-create-event' | 'tavrin-create-event-Active';
+type HookUpClass = 'tavrin-hookups' | 'tavrin-hookups-Active';
 
 /**
  * The app's shared values. A value nobody has written yet is missing (undefined); each reader

@@ -9,7 +9,7 @@ import { median, round } from './lib/stats.mjs';
 
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 /** A phone on a middling mobile network. */
-export const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
 const SLOW_FRAME_MS = 16.7;
 
 function chromiumPath() {
@@ -192,7 +192,7 @@ async function markerRebuild(browser, baseUrl, events) {
 }
 
 /** Scrolls the list from top to bottom, a fixed distance each frame, watching frame times and rows. */
-async function scrollThrough(browser, baseUrl, events, pxPerFrame) {
+async function scrollThrough(browser, { baseUrl, events, pxPerFrame }) {
   const { context, page } = await openHeld(browser, baseUrl, events);
   await page.waitForFunction((count) => document.querySelector('[role="list"] [aria-setsize]')?.getAttribute('aria-setsize') === String(count), events.length);
   const scroll = await page.evaluate(
@@ -249,7 +249,7 @@ export async function runBrowser({ port, workDir, appDir, quick, log }) {
       await fetch(`${baseUrl}api/v0.0.1/events.json?${new URLSearchParams({ import_secret: await importSecret(baseUrl), latitude: '21.438912', longitude: '-158.000057', nearby_query: '1' })}`)
     ).json();
     const held = heldEvents(template, 5000);
-    const scrolled = await scrollThrough(browser, baseUrl, held, 1000);
+    const scrolled = await scrollThrough(browser, { baseUrl, events: held, pxPerFrame: 1000 });
     const slow = scrolled.deltas.filter((d) => d > SLOW_FRAME_MS * 1.5).length;
     const scroll = {
       events: held.length,

@@ -15,12 +15,12 @@ import { startPostgres } from './lib/postgres.mjs';
 import { median, quantile, round, timeSideBySide, warm } from './lib/stats.mjs';
 
 const RADIUS_KM = 50;
-export const VARIANTS = [
+const VARIANTS = [
   { name: 'all', filterString: '', categoryIds: [] },
   { name: 'category', filterString: '', categoryIds: [CATEGORY.comedy] },
   { name: 'keyword', filterString: 'jazz', categoryIds: [] },
 ];
-export const OFFSETS = [0, 300];
+const OFFSETS = [0, 300];
 
 /** The same page as the feed, read by a full scan of the events with the distance test only. */
 function naivePage(dialect, filter, dealCategoryId) {
@@ -67,7 +67,7 @@ async function timed(task) {
   return { rows, ms: performance.now() - started };
 }
 
-async function measureSet(database, size, label, log) {
+async function measureSet(database, { size, label, log }) {
   const store = new EventStore(database.db, database.dialect);
   const service = new EventService(store, new CategoryStore(database.db), database.dialect, {
     publicUrl: 'http://127.0.0.1',
@@ -137,7 +137,7 @@ export async function runNearby({ sizes, postgresPort, log, sqliteOnly = false }
         loads.push({ db: label, size, load_s: round(seconds, 1) });
         log(`${label}: ${size} events loaded in ${seconds.toFixed(1)} s`);
         try {
-          if (!sqliteOnly) cases.push(...(await measureSet(database, size, label, log)));
+          if (!sqliteOnly) cases.push(...(await measureSet(database, { size, label, log })));
         } finally {
           await database.close();
         }

@@ -1,6 +1,6 @@
 import { test as base, expect, type Page, type Request } from '@playwright/test';
 
-export const testSettings = {
+const testSettings = {
   apiBaseUrl: 'http://127.0.0.1:9',
   importSecret: '0123456789abcdef0123456789abcdef',
   facebookAppId: '',

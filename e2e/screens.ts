@@ -7,7 +7,6 @@ import { openPicker } from './pickers';
 export const rows = (page: Page): Locator => page.locator('a[data-event-id]');
 export const eventPins = (page: Page): Locator => page.locator('#map img.leaflet-marker-icon[src*="map-pin"]');
 export const frameFooter = (page: Page): Locator => page.locator('ion-footer.frame-footer');
-export const frameHeader = (page: Page): Locator => page.locator('ion-header.frame-header');
 export const loginDialog = (page: Page, title: string): Locator =>
   page.locator('ion-modal').filter({ has: title === 'Message' ? page.getByRole('status') : page.getByText(title, { exact: true }) });
 

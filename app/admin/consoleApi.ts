@@ -1,3 +1,4 @@
+// The operator console's calls to the service's /admin/api, with the session's request token on every change.
 import type { ConsoleHttp, HttpAnswer, HttpMethod } from './platform/http';
 
 export type EventStatus = 'published' | 'pending' | 'rejected' | 'hidden';

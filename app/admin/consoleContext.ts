@@ -4,7 +4,7 @@ import type { ConsoleHttp } from './platform/http';
 import { createSessionController, type SessionModel } from './sessionController';
 
 /** The map tiles the console's small map draws, from the service's settings. */
-export interface MapTiles {
+interface MapTiles {
   url: string;
   attribution: string;
 }

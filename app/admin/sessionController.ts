@@ -1,3 +1,4 @@
+// The console's sign-in state: resumes the browser's session, signs in and out, and hears when it ends.
 import { reactive } from 'vue';
 import type { ConsoleApi } from './consoleApi';
 

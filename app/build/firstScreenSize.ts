@@ -1,3 +1,4 @@
+// Build step that reports how much compressed JavaScript and CSS the first screen loads.
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 

@@ -1,3 +1,5 @@
+// Build step that writes a .br and a .gz copy beside each text file of the build, for the service to send
+// to clients that accept one.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';

@@ -1,3 +1,4 @@
+// Port to the device calendar: the device's own new-event form on phones, a calendar file on the web.
 import { endOf, type CalendarEntry } from './calendarEntry';
 import { buildIcs, icsFileName } from './ics';
 

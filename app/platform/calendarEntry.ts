@@ -11,6 +11,6 @@ export interface CalendarEntry {
 }
 
 /** Two hours, the length of an entry that has no end. */
-export const defaultDurationMs = 2 * 60 * 60 * 1000;
+const defaultDurationMs = 2 * 60 * 60 * 1000;
 
 export const endOf = (entry: CalendarEntry): Date => entry.end ?? new Date(entry.start.getTime() + defaultDurationMs);

@@ -39,7 +39,7 @@ export async function createPlatform(router: Router, overlay: LoadingOverlay, se
     calendar: device.isNative ? createNativeCalendar() : createWebCalendar(),
     share: device.isNative ? createNativeShare() : createWebShare(),
     browser: device.isNative ? createNativeBrowser() : createWebBrowser(),
-    navigator: device.isNative ? createNativeNavigator(device.isAndroid()) : createWebNavigator(),
+    navigator: device.isNative ? createNativeNavigator({ android: device.isAndroid() }) : createWebNavigator(),
     pickers: lazyIonicPickers(),
     placeSearch: createServicePlaceSearch(http, settings.apiBaseUrl),
     sideMenu: createIonicSideMenu(),

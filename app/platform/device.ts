@@ -1,14 +1,15 @@
+// Port to the device itself: which platform it is, its keyboard's accessory bar and its status bar.
 import { Capacitor } from '@capacitor/core';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
 /** The on-screen keyboard's accessory bar, where the device has one. */
-export interface KeyboardService {
+interface KeyboardService {
   hideAccessoryBar(): Promise<void>;
 }
 
 /** The device's status bar, where it can be styled. */
-export interface StatusBarService {
+interface StatusBarService {
   setDefaultStyle(): Promise<void>;
 }
 

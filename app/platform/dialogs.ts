@@ -1,3 +1,4 @@
+// Port for alert dialogs, and its adapter on Ionic's alert.
 import { alertController } from '@ionic/core/components';
 
 export interface AlertOptions {

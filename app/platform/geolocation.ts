@@ -1,3 +1,4 @@
+// Port to the device's position: the browser's geolocation, or the native plugin on phones.
 import { Capacitor } from '@capacitor/core';
 
 export interface DevicePosition {

@@ -1,3 +1,4 @@
+// The pickers adapter: the date, time and list pickers as popups built from Ionic's parts.
 import { modalController, type DatetimeChangeEventDetail } from '@ionic/core/components';
 import { format, startOfDay } from 'date-fns';
 import type { DatePickerOptions, PickerButtonStyle, Pickers, TimePickerOptions } from './pickers';

@@ -19,7 +19,7 @@ import type {
  * Only the pins inside the visible area grown by this share of its size on every side are in the
  * page, so that the cost of drawing and panning follows what is on screen, not how many pins exist.
  */
-export const pinWindowMargin = 0.5;
+const pinWindowMargin = 0.5;
 const highestZoom = 19;
 
 class LeafletMap implements MapHandle {
@@ -160,7 +160,7 @@ class LeafletMarker implements MapMarker {
   /** The pin's image, made at its first showing and kept while the pin lives. */
   image(): HTMLImageElement {
     if (!this.picture) {
-      this.picture = pinTemplate(this.icon, this.tappable).cloneNode(false) as HTMLImageElement;
+      this.picture = pinTemplate(this.icon, this.tappable ? 'tappable' : 'plain').cloneNode(false) as HTMLImageElement;
       this.picture.alt = this.spec.label ?? '';
     }
     return this.picture;
@@ -168,23 +168,23 @@ class LeafletMarker implements MapMarker {
 }
 
 /** The image of a pin as a Leaflet marker draws it, ready to be copied: one per icon and kind of pin. */
-const pinTemplates = new WeakMap<MarkerIcon, Partial<Record<'plain' | 'tappable', HTMLImageElement>>>();
-function pinTemplate(icon: MarkerIcon, tappable: boolean): HTMLImageElement {
-  const kind = tappable ? 'tappable' : 'plain';
+type PinKind = 'plain' | 'tappable';
+const pinTemplates = new WeakMap<MarkerIcon, Partial<Record<PinKind, HTMLImageElement>>>();
+function pinTemplate(icon: MarkerIcon, kind: PinKind): HTMLImageElement {
   const templates = pinTemplates.get(icon) ?? {};
   pinTemplates.set(icon, templates);
   let template = templates[kind];
   if (!template) {
     template = document.createElement('img');
     template.src = icon.url;
-    template.className = `leaflet-marker-icon leaflet-zoom-animated${tappable ? ' leaflet-interactive' : ''}`;
+    template.className = `leaflet-marker-icon leaflet-zoom-animated${kind === 'tappable' ? ' leaflet-interactive' : ''}`;
     Object.assign(template.style, {
       marginLeft: `${-icon.anchorX}px`,
       marginTop: `${-icon.anchorY}px`,
       width: `${icon.width}px`,
       height: `${icon.height}px`,
     });
-    if (tappable) {
+    if (kind === 'tappable') {
       template.tabIndex = 0;
       template.setAttribute('role', 'button');
     }

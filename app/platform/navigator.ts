@@ -28,7 +28,7 @@ export const geoAddress = ({ latitude, longitude }: Destination): string =>
   `geo:${latitude},${longitude}?q=${latitude},${longitude}`;
 
 /** On Android the navigation app through a `geo:` intent; on iOS the web map page in the system's browser. */
-export function createNativeNavigator(android: boolean): Navigator {
+export function createNativeNavigator({ android }: { android: boolean }): Navigator {
   return {
     async showMap(destination) {
       const url = android ? geoAddress(destination) : webAddressOf(destination.webPage);

@@ -1,3 +1,4 @@
+// Port for signing in with Facebook: the native plugin on phones, a redirect through the sign-in page on the web.
 export interface OAuthRequest {
   /** The OAuth client id: the Facebook app id. */
   readonly clientId: string;

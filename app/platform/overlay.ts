@@ -1,3 +1,4 @@
+// Port for the loading overlay that every screen shares, and the state App.vue shows it from.
 import { reactive, readonly } from 'vue';
 
 export interface LoadingOptions {

@@ -13,7 +13,7 @@ export interface PlaceSearch {
 }
 
 /** The longest text the event service searches for; no place name comes near it. */
-export const longestPlaceQuery = 100;
+const longestPlaceQuery = 100;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 

@@ -28,7 +28,7 @@ export interface WebShareHost {
 /** A short notice at the bottom of the screen. */
 export type Toast = (text: string) => Promise<void>;
 
-export const showToast: Toast = async (message) => {
+const showToast: Toast = async (message) => {
   const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
   defineCustomElement();
   const toast = await toastController.create({ message, duration: 2000, position: 'bottom' });

@@ -9,7 +9,7 @@ const entities: Readonly<Record<string, string>> = {
 };
 
 /** Text safe as markup text and inside a double-quoted attribute value. */
-export function escapeMarkup(text: string): string {
+function escapeMarkup(text: string): string {
   return text.replace(/[&<>"']/g, (character) => entities[character] ?? character);
 }
 
@@ -20,7 +20,7 @@ export function cssUrl(address: string): string {
 }
 
 /** The event screen's address of an event, as a link within the page. */
-export function eventLink(id: number | string): string {
+function eventLink(id: number | string): string {
   return `#/layout/detail/${encodeURIComponent(String(id))}`;
 }
 

@@ -1,9 +1,10 @@
+// Reads the service's coordinates (numbers or decimal texts) into map positions; anything else gives none.
 import type { LatLng } from '../platform/mapView';
 
 const decimal = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 /** Decimal degrees from a number or decimal text; anything else (null, "", "abc", NaN) gives nothing. */
-export function readDegrees(value: unknown): number | undefined {
+function readDegrees(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value === 'string' && decimal.test(value.trim())) return Number(value.trim());
   return undefined;

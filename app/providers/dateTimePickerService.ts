@@ -2,9 +2,9 @@ import { addYears, startOfDay } from 'date-fns';
 import type { DatePickerOptions, TimePickerOptions } from '../platform/pickers';
 
 /** The earliest day any date picker offers. */
-export const earliestSelectableDay = (): Date => new Date(2012, 8, 2);
+const earliestSelectableDay = (): Date => new Date(2012, 8, 2);
 /** The latest day a date picker offers lies this many years after the day its settings were built. */
-export const yearsSelectableAhead = 5;
+const yearsSelectableAhead = 5;
 
 /** Date picker settings with the caller's function; `report` takes what the picker gave. */
 export interface DateSettings extends DatePickerOptions {

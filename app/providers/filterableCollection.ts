@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import type { BusScope } from '../bus';
 import type { EventRecord } from '../records';
 
-export type EventFilter = (event: EventRecord) => boolean;
+type EventFilter = (event: EventRecord) => boolean;
 
 /**
  * A list of events with named filters. After each change of its filters it sends

@@ -3,10 +3,10 @@ import type { Geolocation } from '../platform/geolocation';
 import type { Position } from '../records';
 
 /** How long a position request may take before the default position is used. */
-export const positionTimeLimitMs = 10000;
+const positionTimeLimitMs = 10000;
 
 /** The default position, on Oahu: text coordinates, marked as partial. */
-export const defaultPosition = (): Position => ({
+const defaultPosition = (): Position => ({
   coords: { latitude: '21.438912', longitude: '-158.000057' },
   isPartialMode: true,
 });

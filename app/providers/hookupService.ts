@@ -1,7 +1,7 @@
 import type { EventRecord } from '../records';
 
 /** The category whose tag marks an event as a deal, matched exactly. */
-export const dealTagName = 'deals & hookups';
+const dealTagName = 'deals & hookups';
 
 /** Remembers which loaded events are deals. Ids are compared by their text form (5 and "5" are one). */
 export interface HookupService {

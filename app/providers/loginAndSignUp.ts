@@ -1,11 +1,12 @@
+// Sign-in, sign-up, password-reset mail and sign-out against the event service.
 import type { HttpClient, HttpResult } from '../platform/http';
 import type { UserRecord } from '../records';
 
-export interface SignInBody {
+interface SignInBody {
   user: { email: string; password: string };
 }
 
-export interface SignUpBody {
+interface SignUpBody {
   user: { email: string; full_name: string; password: string };
 }
 

@@ -6,8 +6,8 @@ import { toLatLng } from './coordinates';
 
 /** The id of the page element that holds the map. */
 export const mapElementId = 'map';
-export const initialZoom = 15;
-export const minimumZoom = 8;
+const initialZoom = 15;
+const minimumZoom = 8;
 
 /** The one map of the app, at the top of the event list. */
 export interface MapService {

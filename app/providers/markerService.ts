@@ -16,7 +16,7 @@ export const mapImages = {
 export const eventPinIcon: MarkerIcon = { url: mapImages.eventPin, width: 30, height: 40, anchorX: 15, anchorY: 39 };
 const userPinIcon: MarkerIcon = { url: mapImages.userPin, width: 28, height: 28, anchorX: 14, anchorY: 14 };
 
-export const bubbleOptions: BubbleOptions = {
+const bubbleOptions: BubbleOptions = {
   width: 200,
   height: 100,
   cornerRadius: 3,
@@ -28,7 +28,7 @@ export const bubbleOptions: BubbleOptions = {
 };
 
 /** What one event pin shows. */
-export interface MarkerInfo {
+interface MarkerInfo {
   readonly position: LatLng;
   readonly id: number;
   /** The bubble's picture. */
@@ -44,13 +44,7 @@ export interface MarkerService {
   /** Replaces the marker info with one per event that has a usable position, then sends 'markers-created'. */
   createMarkerInfo(events: readonly EventRecord[]): void;
   /** Adds one marker info; an event without usable coordinates gets none and nothing is added. */
-  createSingleInfo(
-    latitude: Degrees | null | undefined,
-    longitude: Degrees | null | undefined,
-    id: number,
-    url: string | null | undefined,
-    title: string | null | undefined,
-  ): MarkerInfo | undefined;
+  createSingleInfo(pin: PinFields): MarkerInfo | undefined;
   /** Draws the user-position pin at the centre and one pin per marker info; earlier pins stay. */
   createMarkers(map: MapHandle | undefined, centre: LatLng | undefined): void;
   /** Takes every drawn pin off its map. An open bubble stays open. */
@@ -63,19 +57,32 @@ export interface MarkerService {
   readonly markers: readonly MapMarker[];
 }
 
+/** What one marker info is made from: an event's position, id, picture address and title. */
+interface PinFields {
+  latitude: Degrees | null | undefined;
+  longitude: Degrees | null | undefined;
+  id: number;
+  url: string | null | undefined;
+  title: string | null | undefined;
+}
+
 /** The bubble's picture: the event's thumbnail when it is a web address, else the fallback image. */
 const pictureOf = (address: string | null | undefined): string => webAddressOf(address) ?? mapImages.bubbleFallback;
 
 /** The marker info of one event. Its picture is worked out when first read, at the pin's first tap. */
 class EventPinInfo implements MarkerInfo {
   private picture: string | undefined;
+  readonly position: LatLng;
+  readonly id: number;
+  private readonly thumbnail: string | null | undefined;
+  readonly title: string;
 
-  constructor(
-    readonly position: LatLng,
-    readonly id: number,
-    private readonly thumbnail: string | null | undefined,
-    readonly title: string,
-  ) {}
+  constructor(pin: { position: LatLng; id: number; thumbnail: string | null | undefined; title: string }) {
+    this.position = pin.position;
+    this.id = pin.id;
+    this.thumbnail = pin.thumbnail;
+    this.title = pin.title;
+  }
 
   get url(): string {
     return (this.picture ??= pictureOf(this.thumbnail));
@@ -97,18 +104,6 @@ const samePlace = (a: LatLng, b: LatLng): boolean => a.lat === b.lat && a.lng ==
 /** Pins drawn before a refresh, by event id ('user' for the user-position pins), that it may keep. */
 type KeptPins = Map<number | 'user', MapMarker[]>;
 
-/** Takes the first kept pin under the key that is on the map and passes the test; none without a map. */
-function takeKept(
-  kept: KeptPins | undefined,
-  key: number | 'user',
-  map: MapHandle | undefined,
-  fits: (marker: MapMarker) => boolean,
-): MapMarker | undefined {
-  const candidates = map && kept?.get(key);
-  const index = candidates ? candidates.findIndex((marker) => marker.map === map && fits(marker)) : -1;
-  return index >= 0 ? candidates?.splice(index, 1)[0] : undefined;
-}
-
 export function createMarkerService(mapView: MapView, bus: BusScope): MarkerService {
   let markerInfo: EventPinInfo[] = [];
   let markers: MapMarker[] = [];
@@ -118,6 +113,13 @@ export function createMarkerService(mapView: MapView, bus: BusScope): MarkerServ
   let kept: KeptPins | undefined;
   const bubble = mapView.createInfoBubble();
 
+  /** Takes the first kept pin under the key that is on the map and passes the test; none without a map. */
+  const takeKept = (key: number | 'user', map: MapHandle | undefined, fits: (marker: MapMarker) => boolean): MapMarker | undefined => {
+    const candidates = map && kept?.get(key);
+    const index = candidates ? candidates.findIndex((marker) => marker.map === map && fits(marker)) : -1;
+    return index >= 0 ? candidates?.splice(index, 1)[0] : undefined;
+  };
+
   const openBubble = (map: MapHandle, marker: MapMarker, content: string): void => {
     bubble.close();
     bubble.setContent(content);
@@ -126,7 +128,7 @@ export function createMarkerService(mapView: MapView, bus: BusScope): MarkerServ
   };
 
   const drawEventPin = (info: EventPinInfo, map: MapHandle | undefined): MapMarker => {
-    const same = takeKept(kept, info.id, map, (marker) => drawnFrom.get(marker)?.drawsLike(info) === true);
+    const same = takeKept(info.id, map, (marker) => drawnFrom.get(marker)?.drawsLike(info) === true);
     if (same) return same;
     // Each pin's content is built once, at its first tap: a redraw of thousands of pins builds none.
     let content: string | undefined;
@@ -144,7 +146,7 @@ export function createMarkerService(mapView: MapView, bus: BusScope): MarkerServ
   };
 
   const drawUserPin = (map: MapHandle | undefined, centre: LatLng): MapMarker => {
-    const same = takeKept(kept, 'user', map, (marker) => samePlace(marker.position, centre));
+    const same = takeKept('user', map, (marker) => samePlace(marker.position, centre));
     if (same) return same;
     const marker = mapView.createMarker({ position: centre, icon: userPinIcon });
     if (map) marker.addTo(map);
@@ -161,15 +163,21 @@ export function createMarkerService(mapView: MapView, bus: BusScope): MarkerServ
     createMarkerInfo(events) {
       markerInfo = [];
       for (const event of events) {
-        service.createSingleInfo(event.latitude, event.longitude, event.id, event.upstream_pic_thumb_url, event.name);
+        service.createSingleInfo({
+          latitude: event.latitude,
+          longitude: event.longitude,
+          id: event.id,
+          url: event.upstream_pic_thumb_url,
+          title: event.name,
+        });
       }
       bus.emit('markers-created');
     },
-    createSingleInfo(latitude, longitude, id, url, title) {
+    createSingleInfo({ latitude, longitude, id, url, title }) {
       // Never a pin at 0,0 for a missing value: an event without a usable position has no pin.
       const position = toLatLng(latitude, longitude);
       if (!position) return undefined;
-      const info = new EventPinInfo(position, id, url, title ?? '');
+      const info = new EventPinInfo({ position, id, thumbnail: url, title: title ?? '' });
       markerInfo.push(info);
       return info;
     },

@@ -4,13 +4,13 @@ import type { Degrees } from '../records';
 /** Events per page. */
 export const pageSize = 30;
 /** Length of the time window of a query, in days, until someone sets another. */
-export const defaultDaysAhead = 30;
+const defaultDaysAhead = 30;
 
 /** A value callers hand to `setQueryParams`; values are taken as they come. */
-export type QueryValue = string | number | boolean | null | undefined | readonly (string | number)[];
+type QueryValue = string | number | boolean | null | undefined | readonly (string | number)[];
 
 /** The parameter names `setQueryParams` recognises (case counts). */
-export type QueryParamName = 'lat' | 'lng' | 'days_ahead' | 'start' | 'offset' | 'filter_string' | 'tavrin_ids';
+type QueryParamName = 'lat' | 'lng' | 'days_ahead' | 'start' | 'offset' | 'filter_string' | 'tavrin_ids';
 
 /**
  * The parameters of the nearby-events query and the query string built from them: "&"-joined,

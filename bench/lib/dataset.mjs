@@ -8,10 +8,10 @@ import { destination } from '../../service/dist/domain/geo.js';
 import { DAY_MS } from '../../service/dist/domain/instants.js';
 import { searchTextOf } from '../../service/dist/domain/records.js';
 
-export const DATASET_SEED = 20260101;
+const DATASET_SEED = 20260101;
 const HOUR_MS = 3_600_000;
 /** Midnight in Hawaii (UTC-10) on the first day of the set. */
-export const DATA_START_MS = Date.UTC(2026, 0, 1, 10);
+const DATA_START_MS = Date.UTC(2026, 0, 1, 10);
 const DAYS = 365;
 const CONTINENT = { latMin: 25, latMax: 49, lngMin: -124.5, lngMax: -67 };
 

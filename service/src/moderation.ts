@@ -52,7 +52,7 @@ export function buildModeration({ config, database, accounts, mailer, background
     openReports: new ReportStore(db),
     blocks: new BlockService(db, dialect, clock),
     sessions: new ConsoleSessionService(db, accounts, { lifetimeMs: settings.consoleSessionMs, idleMs: settings.consoleIdleMs, csrfKey: consoleCsrfKey, clock }),
-    notices: new OperatorNotices(db, mailer, background, {
+    notices: new OperatorNotices(db, { mailer, background }, {
       queueAt: settings.notifyQueueAt,
       reportsAt: settings.notifyReportsAt,
       consoleUrl: `${config.publicUrl}/admin/`,

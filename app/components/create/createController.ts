@@ -31,13 +31,13 @@ import {
 } from './eventSubmission';
 
 /** The longest the "Creating Event..." overlay stays up, whatever the request does. */
-export const creatingOverlayMs = 3000;
-export const uploadErrorMessage = 'There was an error uploading your event...';
-export const currentLocationPlaceholder = 'Using Current Location';
-export const pendingReviewMessage = 'Thank you! Your event will appear once it has been reviewed.';
+const creatingOverlayMs = 3000;
+const uploadErrorMessage = 'There was an error uploading your event...';
+const currentLocationPlaceholder = 'Using Current Location';
+const pendingReviewMessage = 'Thank you! Your event will appear once it has been reviewed.';
 /** Close enough to tell one side of a street from the other. */
-export const pinMapZoom = 17;
-export const pinLabel = 'Event location pin';
+const pinMapZoom = 17;
+const pinLabel = 'Event location pin';
 
 export interface CreateDeps {
   readonly settings: Pick<Settings, 'appDomainMarker' | 'mapTileUrl' | 'mapTileAttribution'>;

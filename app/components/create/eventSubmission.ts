@@ -66,11 +66,11 @@ export const eventFields: readonly EventField[] = [
   },
 ];
 
-export const endNotAfterStartMessage = '* Event End must be after Event Start';
-export const startInThePastMessage = '* Event Start must not be in the past';
+const endNotAfterStartMessage = '* Event End must be after Event Start';
+const startInThePastMessage = '* Event Start must not be in the past';
 /** A start this recent still counts as now: about the time it takes to fill in the form. */
-export const pastStartGraceMs = 15 * 60_000;
-export const noPlaceMessage = '* Event Location is required: choose a place';
+const pastStartGraceMs = 15 * 60_000;
+const noPlaceMessage = '* Event Location is required: choose a place';
 
 /** What the user typed into the form's text fields. */
 export type EventTexts = Record<EventField['key'], string>;

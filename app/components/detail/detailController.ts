@@ -1,3 +1,5 @@
+// The event screen's controller: finds the event, and adds it to the calendar, shows it on a map, shares it,
+// opens its links and redeems a deal.
 import { reactive } from 'vue';
 import type { BusScope } from '../../bus';
 import { calendarDay, clockTime } from '../../dateText';
@@ -12,10 +14,10 @@ import type { SharedValues } from '../../sharedValues';
 import type { MainModel } from '../feed/frameModel';
 
 export const defaultPhotoUrl = 'img/WebApp-Assets/default.jpg';
-export const dealRedeemedText = 'Deal Redeemed!';
-export const dealNotRedeemedText = 'Could Not Redeem Deal';
+const dealRedeemedText = 'Deal Redeemed!';
+const dealNotRedeemedText = 'Could Not Redeem Deal';
 /** The service redeems deals only for accounts whose e-mail address was confirmed (status 403). */
-export const dealNeedsConfirmationText = 'Confirm your email address to redeem deals: open the link we emailed you.';
+const dealNeedsConfirmationText = 'Confirm your email address to redeem deals: open the link we emailed you.';
 
 /** The event shown: the empty record until one is found. */
 export type ShownEvent = Partial<EventRecord>;
@@ -73,7 +75,7 @@ const instantOf = (text: unknown): Date | null => {
   return Number.isNaN(date.getTime()) ? null : date;
 };
 
-export function dateLineOf(event: ShownEvent): string {
+function dateLineOf(event: ShownEvent): string {
   const start = instantOf(event.start);
   if (!start) return '';
   const end = instantOf(event.end);

@@ -1,3 +1,4 @@
+// "Report" on the event screen: the reasons offered, the limit of the text, and sending the report.
 import { reactive } from 'vue';
 import type { HttpClient } from '../../platform/http';
 import type { Settings } from '../../settings';

@@ -1,3 +1,4 @@
+// Tells the feed controller when the feed screen goes into the screen cache and when it is shown again.
 import type { BusScope } from '../../bus';
 import type { SharedValues } from '../../sharedValues';
 import type { MainModel } from './frameModel';

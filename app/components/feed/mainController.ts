@@ -1,3 +1,5 @@
+// The feed controller: the events and deals modes, paging, the header title and the frame's buttons. The
+// frame builds it; every screen inside the frame reaches its model.
 import { markRaw, nextTick, shallowReactive } from 'vue';
 import type { BusScope } from '../../bus';
 import type { PersistedStore } from '../../persistedKeys';
@@ -45,7 +47,7 @@ export interface MainControllerDeps {
 }
 
 /** Delays of the feed, in milliseconds. */
-export const feedDelays = { start: 300, screenEntered: 300, afterEmptyFirstPage: 1000 } as const;
+const feedDelays = { start: 300, screenEntered: 300, afterEmptyFirstPage: 1000 } as const;
 const titleStepPx = 60;
 
 type PageRequest = (query: string) => Promise<HttpResult<EventRecord[]>>;
@@ -57,7 +59,7 @@ const pageOf = (result: HttpResult<EventRecord[]>): readonly EventRecord[] | und
  * Performance timeline names read by the benchmarks: the first rows and the first pins of this page
  * load (marks), and the latest marker rebuild (a measure whose detail counts the events).
  */
-export const timings = {
+const timings = {
   firstRows: 'feed-first-rows',
   firstPins: 'feed-first-pins',
   markerRebuild: 'feed-marker-rebuild',
@@ -67,7 +69,7 @@ const markOnce = (name: string): void => {
 };
 
 /** What the row under the list says when the first page could not be had. */
-export function failureText(result: HttpResult<unknown> | undefined): string {
+function failureText(result: HttpResult<unknown> | undefined): string {
   if (!result || result.status === 0) return 'The event service could not be reached.';
   if (result.status >= 200 && result.status < 300) return 'The event service sent an answer the app cannot read.';
   return `The event service answered with status ${result.status}.`;

@@ -9,7 +9,7 @@ import type { Settings } from '../../settings';
 import type { SharedValues } from '../../sharedValues';
 import { isEmailAddress } from './emailPattern';
 
-export const messages = {
+const messages = {
   signInFailed: 'Invalid username or emailid.',
   resetSent: 'A link has been emailed to your email address to reset your password.',
   tryLater: 'Please try again later.',
@@ -29,7 +29,7 @@ export interface LoginDeps {
 
 /** The six input fields of the login and sign-up dialogs, by the text each is bound to. */
 export type LoginField = 'EmailId' | 'Password' | 'RegFullName' | 'RegEmailId' | 'RegPwd' | 'RegConPwd';
-export type LoginDialog = 'login' | 'signup' | 'message';
+type LoginDialog = 'login' | 'signup' | 'message';
 
 /** The login screen's model (`loginCtrl`). */
 export interface LoginModel {
@@ -78,7 +78,7 @@ const trimmedFields: ReadonlySet<LoginField> = new Set(['EmailId', 'RegFullName'
 const signUpFields = ['RegFullName', 'RegEmailId', 'RegPwd', 'RegConPwd'] as const;
 
 /** A return address is taken only when it names a screen of the frame: never another site or page. */
-export function returnPathOf(text: string | undefined): string | undefined {
+function returnPathOf(text: string | undefined): string | undefined {
   return text !== undefined && /^\/layout\/[A-Za-z0-9/_%-]*$/.test(text) ? text : undefined;
 }
 
@@ -87,16 +87,13 @@ export function createLoginController(deps: LoginDeps): LoginModel {
   const { overlay, dialogs, navigation, oauth } = deps.platform;
   const afterSignIn = returnPathOf(deps.returnTo) ?? defaultPath;
 
-  const mark = (field: LoginField, on: boolean): void => {
-    model.marked[field] = on;
-  };
   const checkEmail = (field: 'EmailId' | 'RegEmailId', flag: 'IsValidSignInEmailId' | 'IsValidSignUpEmailId'): void => {
     if (model[field] === '') {
-      mark(field, true);
+      model.marked[field] = true;
       return;
     }
     const valid = isEmailAddress(model[field]);
-    mark(field, !valid);
+    model.marked[field] = !valid;
     model[flag] = valid;
   };
   const emptySignUp = (): void => {
@@ -174,24 +171,30 @@ export function createLoginController(deps: LoginDeps): LoginModel {
     },
 
     CheckLoginEmailID: () => checkEmail('EmailId', 'IsValidSignInEmailId'),
-    CheckLoginPassword: () => mark('Password', model.Password === ''),
-    CheckSignupFullName: () => mark('RegFullName', model.RegFullName === ''),
+    CheckLoginPassword: () => {
+      model.marked.Password = model.Password === '';
+    },
+    CheckSignupFullName: () => {
+      model.marked.RegFullName = model.RegFullName === '';
+    },
     CheckSignupEmailID: () => checkEmail('RegEmailId', 'IsValidSignUpEmailId'),
     CheckSignupPassword() {
       if (model.RegPwd === '') {
-        mark('RegPwd', true);
+        model.marked.RegPwd = true;
         return;
       }
-      mark('RegPwd', false);
-      mark('RegConPwd', model.RegPwd !== model.RegConPwd);
+      model.marked.RegPwd = false;
+      model.marked.RegConPwd = model.RegPwd !== model.RegConPwd;
     },
-    CheckSignupConPassword: () => mark('RegConPwd', model.RegConPwd === '' || model.RegConPwd !== model.RegPwd),
+    CheckSignupConPassword: () => {
+      model.marked.RegConPwd = model.RegConPwd === '' || model.RegConPwd !== model.RegPwd;
+    },
 
     async SignInWithoutFb() {
       const { EmailId: email, Password: password } = model;
       if (email === '' || password === '' || !model.IsValidSignInEmailId) {
-        if (email === '') mark('EmailId', true);
-        if (password === '') mark('Password', true);
+        if (email === '') model.marked.EmailId = true;
+        if (password === '') model.marked.Password = true;
         return;
       }
       model.IsLoginModalVisible = true;
@@ -217,8 +220,8 @@ export function createLoginController(deps: LoginDeps): LoginModel {
       const email = model.EmailId;
       if (email === '' || !model.IsValidSignInEmailId) {
         if (email === '') {
-          mark('EmailId', true);
-          mark('Password', false);
+          model.marked.EmailId = true;
+          model.marked.Password = false;
         }
         return;
       }
@@ -241,7 +244,7 @@ export function createLoginController(deps: LoginDeps): LoginModel {
       const empty = signUpFields.filter((field) => model[field] === '');
       if (empty.length > 0 || !model.IsValidSignUpEmailId) {
         // All four empty: all four marked; otherwise the first empty one.
-        for (const field of empty.length === signUpFields.length ? empty : empty.slice(0, 1)) mark(field, true);
+        for (const field of empty.length === signUpFields.length ? empty : empty.slice(0, 1)) model.marked[field] = true;
         return;
       }
       if (password !== confirmation) return;
@@ -261,8 +264,8 @@ export function createLoginController(deps: LoginDeps): LoginModel {
 
     CloseSigninWithoutFbModal() {
       model.openDialog = null;
-      mark('EmailId', false);
-      mark('Password', false);
+      model.marked.EmailId = false;
+      model.marked.Password = false;
       model.EmailId = '';
       model.Password = '';
       model.IsLoginModalVisible = false;
@@ -270,7 +273,7 @@ export function createLoginController(deps: LoginDeps): LoginModel {
 
     CloseSignupModal() {
       model.openDialog = null;
-      for (const field of signUpFields) mark(field, false);
+      for (const field of signUpFields) model.marked[field] = false;
       emptySignUp();
       model.IsSignupModalVisible = false;
     },

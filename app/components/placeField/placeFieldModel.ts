@@ -2,11 +2,11 @@ import { reactive } from 'vue';
 import type { PlaceResult, PlaceSearch } from '../../platform/placeSearch';
 
 /** Suggestions shown at most. */
-export const suggestionLimit = 8;
+const suggestionLimit = 8;
 /** Quiet time after the last keystroke before the places are asked for. */
 export const suggestionDelayMs = 250;
 /** Shorter text asks for nothing. */
-export const shortestQuery = 2;
+const shortestQuery = 2;
 
 /** The suggestion list of a place field: what it shows and how keys and taps move through it. */
 export interface PlaceFieldModel {

@@ -14,12 +14,12 @@ import type { QueryFactory } from '../../providers/queryFactory';
 import type { Degrees, Position } from '../../records';
 import type { SharedValues } from '../../sharedValues';
 
-export const noLocationMessage = 'Please select location.';
-export const noLocationMessageMs = 1000;
-export const choosePlaceholder = 'Select A City';
-export const currentLocationPlaceholder = 'Using Current Location';
-export const noPlaceFoundMs = 3000;
-export const noPlaceFoundMessage = (text: string): string => `No place matches "${text}". Choose one from the list.`;
+const noLocationMessage = 'Please select location.';
+const noLocationMessageMs = 1000;
+const choosePlaceholder = 'Select A City';
+const currentLocationPlaceholder = 'Using Current Location';
+const noPlaceFoundMs = 3000;
+const noPlaceFoundMessage = (text: string): string => `No place matches "${text}". Choose one from the list.`;
 
 /** The screen model of the search screen (`search`). */
 export interface SearchModel {

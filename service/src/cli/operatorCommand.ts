@@ -60,7 +60,7 @@ export async function runOperatorCommand(args: readonly string[], env: NodeJS.Pr
     const result =
       command === 'grant'
         ? await roles.setRoleByEmail(address, 'operator', COMMAND_LINE)
-        : await roles.setRoleByEmail(address, 'member', COMMAND_LINE, '', 'operator');
+        : await roles.setRoleByEmail(address, 'member', COMMAND_LINE, { from: 'operator' });
     if (!result.ok) {
       io.err(`No account uses ${address}. Sign up with it in the app first, then grant it.`);
       return 1;

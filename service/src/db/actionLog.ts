@@ -1,3 +1,4 @@
+// The action log: who (an operator, the command line or the service) did what to which event or account.
 import type { Insertable, Selectable } from 'kysely';
 import type { ActionLogTable, Db } from './schema.js';
 

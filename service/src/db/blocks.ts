@@ -1,3 +1,4 @@
+// Store of blocks (accounts, import sources, client address ranges), lifted ones kept on record.
 import type { Insertable, Selectable } from 'kysely';
 import type { BlockKind, BlocksTable, Db } from './schema.js';
 

@@ -14,7 +14,7 @@ export const CELL_DEGREES = 2;
 export const CELL_COLUMNS = 181;
 
 /** Beyond this many cells a circle (near a pole, or a very wide radius) walks the whole feed index. */
-export const MAX_CELLS = 32;
+const MAX_CELLS = 32;
 
 const cellRange = (min: number, max: number, offset: number): number[] => {
   const first = Math.trunc((min + offset) / CELL_DEGREES);

@@ -1,3 +1,4 @@
+// Store of redeemed deals: each account redeems a deal once.
 import type { DialectSupport } from './dialect.js';
 import type { Db } from './schema.js';
 

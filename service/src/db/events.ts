@@ -80,7 +80,7 @@ const column = (row: FeedRow, name: string) => sql.ref(`${row.alias}.${name}`);
  * statement of a public route has it.
  */
 const published = (row: FeedRow) => sql`${column(row, 'status')} = 'published'`;
-export const PUBLISHED = published(EVENT_ROW);
+const PUBLISHED = published(EVENT_ROW);
 
 function areaConditions(area: SearchArea, row: FeedRow): RawBuilder<unknown>[] {
   const [latitude, longitude] = [column(row, 'latitude'), column(row, 'longitude')];
@@ -99,7 +99,7 @@ function areaConditions(area: SearchArea, row: FeedRow): RawBuilder<unknown>[] {
  * events_long_idx (whose condition holds the same number), so that one long event cannot
  * stretch every walk back over the past.
  */
-export const LONG_SPAN_MS = 86_400_000;
+const LONG_SPAN_MS = 86_400_000;
 
 /** How far before the window a statement reads, and whether it leaves the long events out. */
 interface Reach {
@@ -119,8 +119,15 @@ function timeConditions(filter: FeedFilter, reach: Reach, row: FeedRow): RawBuil
   return conditions;
 }
 
+/** One page being read: what the feed asks for, the database's dialect, and the deal category's id. */
+interface PageQuery {
+  dialect: DialectSupport;
+  filter: FeedFilter;
+  dealCategoryId: number;
+}
+
 /** The tests on everything but time: published, area, deal flag, keywords, categories. */
-function pageConditions(dialect: DialectSupport, filter: FeedFilter, dealCategoryId: number, row: FeedRow): RawBuilder<unknown>[] {
+function pageConditions({ dialect, filter, dealCategoryId }: PageQuery, row: FeedRow): RawBuilder<unknown>[] {
   const conditions: RawBuilder<unknown>[] = [published(row)];
   if (filter.area !== null) conditions.push(...areaConditions(filter.area, row));
   conditions.push(
@@ -143,6 +150,12 @@ interface Rows {
   offset: number;
 }
 
+/** How one statement reads: how far back, and which of its rows it returns. */
+interface Walk {
+  reach: Reach;
+  rows: Rows;
+}
+
 /**
  * The walk in (start, id) order: the window, the area and the deal flag are all tested on
  * index columns. It starts `lookbackMs` before the window, the longest span it has to cover,
@@ -154,10 +167,11 @@ interface Rows {
  * events_cell_idx, or, for one category, those of event_tavrins_feed_idx, so that a category
  * page never reads the other categories' events.
  */
-function feedWalk(dialect: DialectSupport, filter: FeedFilter, dealCategoryId: number, reach: Reach, rows: Rows): RawBuilder<PagePlace> {
+function feedWalk(query: PageQuery, { reach, rows }: Walk): RawBuilder<PagePlace> {
+  const { dialect, filter } = query;
   const cells = filter.area === null ? null : cellsCovering(filter.area);
   const [category] = filter.categoryIds.length === 1 ? filter.categoryIds : [];
-  const conditions = (row: FeedRow) => [...timeConditions(filter, reach, row), ...pageConditions(dialect, filter, dealCategoryId, row)];
+  const conditions = (row: FeedRow) => [...timeConditions(filter, reach, row), ...pageConditions(query, row)];
   if (cells === null) {
     const walk = sql`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_feed_idx')} WHERE ${and(conditions(EVENT_ROW))}`;
     return sql<PagePlace>`${walk} ORDER BY start_ms, id LIMIT ${rows.limit} OFFSET ${rows.offset}`;
@@ -177,11 +191,12 @@ function feedWalk(dialect: DialectSupport, filter: FeedFilter, dealCategoryId: n
  * The page among the events whose ids the word index gave: each is read by its id and tested
  * on everything, and the few that pass are put in order.
  */
-function matchedEvents(dialect: DialectSupport, filter: FeedFilter, dealCategoryId: number, reach: Reach, ids: number[], rows: Rows) {
+function matchedEvents(query: PageQuery, ids: number[], { reach, rows }: Walk) {
+  const { dialect, filter } = query;
   const conditions = [
     dialect.oneOf(sql.ref('e.id'), ids),
     ...timeConditions(filter, reach, EVENT_ROW),
-    ...pageConditions(dialect, filter, dealCategoryId, EVENT_ROW),
+    ...pageConditions(query, EVENT_ROW),
   ];
   return sql<PagePlace>`SELECT e.id, e.start_ms FROM ${dialect.eventsById('e')}
     WHERE ${and(conditions)}
@@ -190,12 +205,13 @@ function matchedEvents(dialect: DialectSupport, filter: FeedFilter, dealCategory
 }
 
 /** The long events that meet the window, found by their end among long events only. */
-function longEvents(dialect: DialectSupport, filter: FeedFilter, dealCategoryId: number, limit: number) {
+function longEvents(query: PageQuery, limit: number) {
+  const { dialect, filter } = query;
   const conditions: RawBuilder<unknown>[] = [
     sql`e.span_ms > ${sql.lit(LONG_SPAN_MS)}`,
     sql`e.end_ms >= ${filter.windowStartMs}`,
     sql`e.start_ms <= ${filter.windowEndMs}`,
-    ...pageConditions(dialect, filter, dealCategoryId, EVENT_ROW),
+    ...pageConditions(query, EVENT_ROW),
   ];
   return sql<PagePlace>`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_long_idx')}
     WHERE ${and(conditions)}
@@ -255,16 +271,19 @@ export class EventStore {
     return (await selectEvents(sql`e.id IN (${sql.join(ids)})`).execute(this.db)).rows;
   }
 
+  private pageQuery(filter: FeedFilter, dealCategoryId: number): PageQuery {
+    return { dialect: this.dialect, filter, dealCategoryId };
+  }
+
   private async pageIds(filter: FeedFilter, dealCategoryId: number): Promise<number[]> {
+    const query = this.pageQuery(filter, dealCategoryId);
     const reach = await this.reach();
-    const rows = reach.shortOnly ? { limit: pageEnd(filter), offset: 0 } : filter;
+    const walk = { reach, rows: reach.shortOnly ? { limit: pageEnd(filter), offset: 0 } : filter };
     const found =
-      (await this.pageByWords(filter, dealCategoryId, reach, rows)) ??
-      (await this.dialect.withFeedPlan(this.db, async (executor) =>
-        (await feedWalk(this.dialect, filter, dealCategoryId, reach, rows).execute(executor)).rows,
-      ));
+      (await this.pageByWords(query, walk)) ??
+      (await this.dialect.withFeedPlan(this.db, async (executor) => (await feedWalk(query, walk).execute(executor)).rows));
     if (!reach.shortOnly) return found.map((r) => r.id);
-    const long = (await longEvents(this.dialect, filter, dealCategoryId, pageEnd(filter)).execute(this.db)).rows;
+    const long = (await longEvents(query, pageEnd(filter)).execute(this.db)).rows;
     return [...found, ...long]
       .sort(byStartThenId)
       .slice(filter.offset, pageEnd(filter))
@@ -276,34 +295,35 @@ export class EventStore {
    * walk is the cheaper way: no keyword is long enough for the index, or the index names more
    * events in the window than are worth reading one by one.
    */
-  private async pageByWords(filter: FeedFilter, dealCategoryId: number, reach: Reach, rows: Rows): Promise<PagePlace[] | null> {
+  private async pageByWords(query: PageQuery, walk: Walk): Promise<PagePlace[] | null> {
+    const { filter } = query;
     const words = filter.words.filter(isIndexedWord);
     if (words.length === 0) return null;
-    const from = filter.windowStartMs - reach.lookbackMs;
+    const from = filter.windowStartMs - walk.reach.lookbackMs;
     const ids = await this.dialect.wordMatches(this.db, words, from, filter.windowEndMs, matchesWorthLookingUp(filter));
     if (ids === null) return null;
     if (ids.length === 0) return [];
-    return (await matchedEvents(this.dialect, filter, dealCategoryId, reach, ids, rows).execute(this.db)).rows;
+    return (await matchedEvents(query, ids, walk).execute(this.db)).rows;
   }
 
   /** The database's plan for the ordered walk of one feed page, as the feed runs it. */
   async feedPlan(filter: FeedFilter, dealCategoryId: number): Promise<unknown[]> {
     const reach = await this.reach();
     return this.dialect.withFeedPlan(this.db, async (executor) => {
-      const walk = feedWalk(this.dialect, filter, dealCategoryId, reach, filter);
+      const walk = feedWalk(this.pageQuery(filter, dealCategoryId), { reach, rows: filter });
       return (await this.dialect.explain(executor, walk.compile(executor))).rows;
     });
   }
 
   /** The database's plan for the events of a keyword page that the word index named, read by id. */
   async matchedEventsPlan(filter: FeedFilter, dealCategoryId: number, ids: number[]): Promise<unknown[]> {
-    const events = matchedEvents(this.dialect, filter, dealCategoryId, await this.reach(), ids, filter);
+    const events = matchedEvents(this.pageQuery(filter, dealCategoryId), ids, { reach: await this.reach(), rows: filter });
     return (await this.dialect.explain(this.db, events.compile(this.db))).rows;
   }
 
   /** The database's plan for the long events of one feed page. */
   async longEventsPlan(filter: FeedFilter, dealCategoryId: number): Promise<unknown[]> {
-    const query = longEvents(this.dialect, filter, dealCategoryId, pageEnd(filter));
+    const query = longEvents(this.pageQuery(filter, dealCategoryId), pageEnd(filter));
     return (await this.dialect.explain(this.db, query.compile(this.db))).rows;
   }
 

@@ -44,6 +44,14 @@ export interface WriteOptions {
 }
 
 /** Rows written per statement; the event loop is given back between batches. */
+/** One source's write: its transaction, the page addresses other sources hold, the venues made so far. */
+interface ImportRun {
+  trx: Transaction<Schema>;
+  sourceId: number;
+  taken: Set<string>;
+  venues: Map<string, number>;
+}
+
 const BATCH = 200;
 
 const chunks = <T>(items: readonly T[], size = BATCH): T[][] =>
@@ -87,7 +95,7 @@ export class ImportedEventStore {
         }
       }
       const taken = await this.urlsOfOthers(trx, sourceId, events);
-      const venues = new Map<string, number>();
+      const run: ImportRun = { trx, sourceId, taken, venues: new Map() };
       for (const batch of chunks(events)) {
         const fresh: ImportedEvent[] = [];
         for (const event of batch) {
@@ -95,7 +103,7 @@ export class ImportedEventStore {
           if (row === undefined) fresh.push(event);
           else if (row.import_digest === event.digest) counts.unchanged++;
           else {
-            await trx.updateTable('events').set(await this.columns(trx, sourceId, event, taken, venues)).where('id', '=', row.id).execute();
+            await trx.updateTable('events').set(await this.columns(run, event)).where('id', '=', row.id).execute();
             await trx.deleteFrom('event_tavrins').where('event_id', '=', row.id).execute();
             await this.tag(trx, [[row.id, event]]);
             counts.updated++;
@@ -103,7 +111,7 @@ export class ImportedEventStore {
         }
         if (fresh.length > 0) {
           const values = [];
-          for (const event of fresh) values.push({ ...(await this.columns(trx, sourceId, event, taken, venues)), created_at_ms: options.nowMs, status: options.newStatus });
+          for (const event of fresh) values.push({ ...(await this.columns(run, event)), created_at_ms: options.nowMs, status: options.newStatus });
           const ids = await trx.insertInto('events').values(values).returning(['id', 'import_key']).execute();
           const byKey = new Map(fresh.map((e) => [e.key, e]));
           await this.tag(trx, ids.map((r) => [r.id, byKey.get(r.import_key ?? '') as ImportedEvent]));
@@ -157,7 +165,7 @@ export class ImportedEventStore {
     return id;
   }
 
-  private async columns(trx: Transaction<Schema>, sourceId: number, event: ImportedEvent, taken: Set<string>, venues: Map<string, number>) {
+  private async columns({ trx, sourceId, taken, venues }: ImportRun, event: ImportedEvent) {
     const url = event.sourceUrl === null || !taken.has(event.sourceUrl) ? event.sourceUrl : `${event.sourceUrl}${event.sourceUrl.includes('#') ? '-' : '#'}source-${sourceId}`;
     return {
       name: event.name,

@@ -65,7 +65,7 @@ export class ReportStore {
   }
 
   /** Closes the event's open reports with the operator's decision; returns how many. */
-  async resolveFor(eventId: number, resolution: string, by: string, nowMs: number): Promise<number> {
+  async resolveFor(eventId: number, { resolution, by, nowMs }: { resolution: string; by: string; nowMs: number }): Promise<number> {
     const result = await this.db
       .updateTable('reports')
       .set({ resolved_at_ms: nowMs, resolution, resolved_by: by })
@@ -73,16 +73,5 @@ export class ReportStore {
       .where('resolved_at_ms', 'is', null)
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
-  }
-
-  /** Closes one open report; false when it was closed already. */
-  async resolve(id: number, resolution: string, by: string, nowMs: number): Promise<boolean> {
-    const result = await this.db
-      .updateTable('reports')
-      .set({ resolved_at_ms: nowMs, resolution, resolved_by: by })
-      .where('id', '=', id)
-      .where('resolved_at_ms', 'is', null)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
   }
 }

@@ -7,7 +7,7 @@ import type { Generated, Kysely, Selectable } from 'kysely';
 export type EventStatus = 'published' | 'pending' | 'rejected' | 'hidden';
 
 /** Instants are stored as whole milliseconds since 1970 (UTC); flags as 0 or 1. */
-export interface EventsTable {
+interface EventsTable {
   id: Generated<number>;
   name: string;
   description: string;
@@ -46,7 +46,7 @@ export interface EventsTable {
   place_approximate?: number;
 }
 
-export interface VenuesTable {
+interface VenuesTable {
   id: Generated<number>;
   name: string;
   address: string;
@@ -54,12 +54,12 @@ export interface VenuesTable {
   longitude: number;
 }
 
-export interface TavrinsTable {
+interface TavrinsTable {
   id: number;
   name: string;
 }
 
-export interface EventTavrinsTable {
+interface EventTavrinsTable {
   event_id: number;
   tavrin_id: number;
   /**
@@ -101,7 +101,7 @@ export interface UsersTable {
   verify_expires_ms: number | null;
 }
 
-export interface AuthTokensTable {
+interface AuthTokensTable {
   token_hash: string;
   user_id: number;
   created_at_ms: number;
@@ -109,14 +109,14 @@ export interface AuthTokensTable {
   last_used_ms: number;
 }
 
-export interface DealClaimsTable {
+interface DealClaimsTable {
   id: Generated<number>;
   user_id: number;
   event_id: number;
   claimed_at_ms: number;
 }
 
-export interface AppSettingsTable {
+interface AppSettingsTable {
   key: string;
   value: string;
 }
@@ -142,7 +142,7 @@ export interface ActionLogTable {
 }
 
 /** One key's hits in one fixed time window (db/rateCounters.ts). */
-export interface RateCountersTable {
+interface RateCountersTable {
   key: string;
   window_start_ms: number;
   hits: number;
@@ -229,7 +229,7 @@ export interface ImportSourcesTable {
 }
 
 /** Geocoder answers by query, kept so that each address is asked for once. */
-export interface GeocodeCacheTable {
+interface GeocodeCacheTable {
   query_key: string;
   /** JSON list of places; empty when the geocoder knew none. */
   answers: string;

@@ -2,7 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
 /** How many distinct statements stay prepared; the feed's shapes and the stores' queries fit. */
-export const STATEMENT_CACHE_SIZE = 256;
+const STATEMENT_CACHE_SIZE = 256;
 
 /**
  * The SQLite connection as Kysely's driver sees it, with its prepared statements kept by SQL

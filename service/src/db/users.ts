@@ -1,3 +1,4 @@
+// Store of accounts and their sign-in tokens (kept only as digests).
 import type { TokenLifetime } from '../config.js';
 import type { AccountRole, Db, UserRow, UsersTable } from './schema.js';
 
@@ -69,7 +70,7 @@ export class UserStore {
   }
 
   /** Records a new sign-in token; forgets the user's ended ones and the oldest beyond the allowance. */
-  async addToken(userId: number, tokenHash: string, nowMs: number, lifetime: TokenLifetime): Promise<void> {
+  async addToken(userId: number, { tokenHash, nowMs, lifetime }: { tokenHash: string; nowMs: number; lifetime: TokenLifetime }): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx
         .deleteFrom('auth_tokens')

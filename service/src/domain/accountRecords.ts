@@ -19,7 +19,7 @@ export const SignUpRecordSchema = Type.Object({
 export type SignUpRecord = Static<typeof SignUpRecordSchema>;
 
 /** The user record of a sign-in reply, kept by the app as `UserData.data`. */
-export const UserRecordSchema = Type.Object({ id: Type.Integer(), ...SignUpRecordSchema.properties });
+const UserRecordSchema = Type.Object({ id: Type.Integer(), ...SignUpRecordSchema.properties });
 export type UserRecord = Static<typeof UserRecordSchema>;
 
 export const SignedInRecordSchema = Type.Object({ ...UserRecordSchema.properties, authentication_token: Type.String() });

@@ -156,7 +156,7 @@ export class AccountService {
     const user = await this.checkCredentials(email, password);
     if (user === null) return null;
     const token = newToken();
-    await this.users.addToken(user.id, tokenDigest(token), this.options.clock(), this.options.tokenLifetime);
+    await this.users.addToken(user.id, { tokenHash: tokenDigest(token), nowMs: this.options.clock(), lifetime: this.options.tokenLifetime });
     return { ...this.record(user), authentication_token: token };
   }
 

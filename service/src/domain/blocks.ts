@@ -12,7 +12,7 @@ export type BlockResult =
 export type LiftResult = { ok: true; restored: number } | { ok: false; problem: 'unknown-block' | 'already-lifted' };
 
 /** A client address range in its one written form ("203.0.113.0/24"), or null when it is none. */
-export function normaliseRange(text: string): string | null {
+function normaliseRange(text: string): string | null {
   try {
     const trimmed = text.trim();
     let [address, prefix] = trimmed.includes('/') ? ipaddr.parseCIDR(trimmed) : [ipaddr.parse(trimmed), ipaddr.parse(trimmed).kind() === 'ipv4' ? 32 : 128];

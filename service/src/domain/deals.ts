@@ -1,3 +1,4 @@
+// Redeeming a deal: only a signed-in account with a confirmed address, only a published deal, only once.
 import type { ClaimStore } from '../db/claims.js';
 import type { EventStore } from '../db/events.js';
 import type { AccountService } from './accounts.js';

@@ -1,3 +1,4 @@
+// The e-mail address syntax accounts accept: lengths, an unquoted local part, a domain of valid labels.
 import { domainToASCII } from 'node:url';
 
 const EMAIL_MAX = 254;

@@ -1,3 +1,5 @@
+// The event-creation body: its schema (the route's type comes from it), its limits, and the checks that
+// turn it into a new event.
 import { Type, type Static } from 'typebox';
 import { isEventLink } from './eventLinks.js';
 import type { Checked, FieldError } from './fieldErrors.js';

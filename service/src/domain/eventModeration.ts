@@ -16,7 +16,7 @@ interface DecisionRule {
   action: string;
 }
 
-export const DECISIONS: Readonly<Record<Decision, DecisionRule>> = {
+const DECISIONS: Readonly<Record<Decision, DecisionRule>> = {
   approve: { to: 'published', from: ['pending'], needsReason: false, action: 'event approved' },
   reject: { to: 'rejected', from: ['pending'], needsReason: true, action: 'event rejected' },
   hide: { to: 'hidden', from: ['published', 'pending'], needsReason: true, action: 'event hidden' },
@@ -30,6 +30,12 @@ export type CorrectionResult = { ok: true } | { ok: false; problem: 'unknown-eve
  * An operator's decisions on events. Each runs in one transaction with its log entry, and closes
  * the event's open reports with the decision.
  */
+/** Who decides, and the reason the action log keeps. */
+interface Act {
+  actor: Actor;
+  reason: string;
+}
+
 export class EventModerationService {
   constructor(
     private readonly db: Db,
@@ -37,7 +43,7 @@ export class EventModerationService {
     private readonly clock: () => number,
   ) {}
 
-  decide(eventId: number, decision: Decision, actor: Actor, reason: string): Promise<DecisionResult> {
+  decide(eventId: number, decision: Decision, { actor, reason }: Act): Promise<DecisionResult> {
     const rule = DECISIONS[decision];
     const why = reason.trim();
     if (rule.needsReason && why === '') return Promise.resolve('reason-needed');
@@ -46,7 +52,7 @@ export class EventModerationService {
       const name = await events.changeStatus(eventId, rule.to, rule.from);
       if (name === undefined) return (await events.byId(eventId)) === undefined ? 'unknown-event' : 'wrong-status';
       const now = this.clock();
-      await new ReportStore(trx).resolveFor(eventId, decision, actor.label, now);
+      await new ReportStore(trx).resolveFor(eventId, { resolution: decision, by: actor.label, nowMs: now });
       await new ActionLogStore(trx).append(actor, now, [
         { action: rule.action, subject_kind: 'event', subject_id: eventId, subject_label: name, reason: why },
       ]);
@@ -55,12 +61,12 @@ export class EventModerationService {
   }
 
   /** Closes an event's open reports and leaves it as it is; false when it had none. */
-  dismissReports(eventId: number, actor: Actor, reason: string): Promise<boolean> {
+  dismissReports(eventId: number, { actor, reason }: Act): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const event = await trx.selectFrom('events').select('name').where('id', '=', eventId).executeTakeFirst();
       if (event === undefined) return false;
       const now = this.clock();
-      const closed = await new ReportStore(trx).resolveFor(eventId, 'dismissed', actor.label, now);
+      const closed = await new ReportStore(trx).resolveFor(eventId, { resolution: 'dismissed', by: actor.label, nowMs: now });
       if (closed === 0) return false;
       await new ActionLogStore(trx).append(actor, now, [
         { action: `reports dismissed (${closed})`, subject_kind: 'event', subject_id: eventId, subject_label: event.name, reason: reason.trim() },
@@ -70,9 +76,9 @@ export class EventModerationService {
   }
 
   /** Corrects the fields a moderator fixes; the log names the fields that changed. */
-  async correct(eventId: number, body: CorrectionBody, actor: Actor, reason: string): Promise<CorrectionResult> {
+  async correct(eventId: number, body: CorrectionBody, act: Act): Promise<CorrectionResult> {
     try {
-      return await this.correctInTransaction(eventId, body, actor, reason);
+      return await this.correctInTransaction(eventId, body, act);
     } catch (error) {
       // Another event has this source_url: the whole correction is undone.
       if (this.dialect.isUniqueViolation(error)) {
@@ -82,7 +88,7 @@ export class EventModerationService {
     }
   }
 
-  private correctInTransaction(eventId: number, body: CorrectionBody, actor: Actor, reason: string): Promise<CorrectionResult> {
+  private correctInTransaction(eventId: number, body: CorrectionBody, { actor, reason }: Act): Promise<CorrectionResult> {
     return this.db.transaction().execute(async (trx): Promise<CorrectionResult> => {
       const events = new ModerationEventStore(trx, this.dialect);
       const before = await events.byId(eventId);

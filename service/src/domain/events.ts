@@ -24,7 +24,7 @@ export interface FeedRequest {
 }
 
 /** A new post's record with its status: "pending" until an operator approves it. */
-export type CreatedEvent = EventRecord & { status: NewPostStatus };
+type CreatedEvent = EventRecord & { status: NewPostStatus };
 export type CreateResult = { ok: true; record: CreatedEvent } | { ok: false; errors: FieldError[] };
 
 export function wordsOf(filterString: string): string[] {

@@ -159,7 +159,7 @@ function regionNames(rows: unknown): Map<string, string> {
 }
 
 /** Reads the shipped city list (GeoNames places of 1000 people or more) into place records. */
-export function* shippedPlaces(cities: unknown, admin1: unknown): Generator<PlaceRecord> {
+function* shippedPlaces(cities: unknown, admin1: unknown): Generator<PlaceRecord> {
   if (!Array.isArray(cities)) return;
   const regions = regionNames(admin1);
   for (const city of cities) {

@@ -1,4 +1,5 @@
-export const EARTH_RADIUS_KM = 6371.0088;
+// Distances, bearings and search areas on the sphere, for the feed's nearby queries.
+const EARTH_RADIUS_KM = 6371.0088;
 
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 const toDegrees = (radians: number) => (radians * 180) / Math.PI;

@@ -8,7 +8,7 @@ export interface Poster {
 }
 
 /** Trusted accounts and operators post straight to the feed, in either mode. */
-export function isTrusted(role: AccountRole): boolean {
+function isTrusted(role: AccountRole): boolean {
   return role === 'trusted' || role === 'operator';
 }
 

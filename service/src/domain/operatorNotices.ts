@@ -10,12 +10,17 @@ import { moderationNoticeMail, type NoticeKind } from '../mail/moderationNoticeM
  * once as the mark is reached rather than with every later post. Runs after the reply.
  */
 export class OperatorNotices {
+  private readonly mailer: Mailer;
+  private readonly background: BackgroundTasks;
+
   constructor(
     private readonly db: Db,
-    private readonly mailer: Mailer,
-    private readonly background: BackgroundTasks,
+    { mailer, background }: { mailer: Mailer; background: BackgroundTasks },
     private readonly options: { queueAt: number; reportsAt: number; consoleUrl: string },
-  ) {}
+  ) {
+    this.mailer = mailer;
+    this.background = background;
+  }
 
   /** An event went to the queue (a new post, or one held after reports). */
   queued(): void {
@@ -35,7 +40,7 @@ export class OperatorNotices {
       const now = await count();
       if (now !== mark) return;
       const operators = await new UserStore(this.db).withRole('operator');
-      for (const operator of operators) await this.mailer.send(moderationNoticeMail(operator.email, kind, now, this.options.consoleUrl));
+      for (const operator of operators) await this.mailer.send(moderationNoticeMail(operator.email, { kind, count: now, consoleUrl: this.options.consoleUrl }));
     });
   }
 }

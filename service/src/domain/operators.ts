@@ -24,6 +24,14 @@ const ACTIONS: Record<AccountRole, string> = {
  * Roles of accounts: who is an operator (made from the command line or by another operator)
  * and whose posts are trusted. Every change is written with its log entry in one transaction.
  */
+/** A role to give, by whom and why; with `from`, only an account that has that role now changes. */
+interface RoleAsk {
+  role: AccountRole;
+  actor: Actor;
+  reason?: string;
+  from?: AccountRole;
+}
+
 export class RoleService {
   constructor(
     private readonly db: Db,
@@ -56,24 +64,24 @@ export class RoleService {
    * Gives the account with this e-mail address the role; nothing changes when it has it already,
    * or when `from` is given and the account's role is another.
    */
-  setRoleByEmail(email: string, role: AccountRole, actor: Actor, reason = '', from?: AccountRole): Promise<RoleChange> {
+  setRoleByEmail(email: string, role: AccountRole, actor: Actor, { from }: Pick<RoleAsk, 'from'> = {}): Promise<RoleChange> {
     return this.db.transaction().execute(async (trx) => {
       const users = new UserStore(trx);
       const account = await users.byEmailKey(emailKey(email));
       if (account === undefined) return { ok: false, problem: 'no-account' };
-      return this.apply(trx, account, role, actor, reason, from);
+      return this.apply(trx, account, { role, actor, from });
     });
   }
 
-  setRoleById(userId: number, role: AccountRole, actor: Actor, reason = '', from?: AccountRole): Promise<RoleChange> {
+  setRoleById(userId: number, ask: RoleAsk): Promise<RoleChange> {
     return this.db.transaction().execute(async (trx) => {
       const account = await new UserStore(trx).byId(userId);
       if (account === undefined) return { ok: false, problem: 'no-account' };
-      return this.apply(trx, account, role, actor, reason, from);
+      return this.apply(trx, account, ask);
     });
   }
 
-  private async apply(trx: Db, account: UserRow, role: AccountRole, actor: Actor, reason: string, from?: AccountRole): Promise<RoleChange> {
+  private async apply(trx: Db, account: UserRow, { role, actor, reason = '', from }: RoleAsk): Promise<RoleChange> {
     if (account.role === role || (from !== undefined && account.role !== from)) return { ok: true, account, changed: false };
     await new UserStore(trx).setRole(account.id, role);
     await new ActionLogStore(trx).append(actor, this.clock(), [

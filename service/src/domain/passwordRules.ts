@@ -1,7 +1,8 @@
+// What a new password must be: long enough, not too long, and not among the commonest leaked passwords.
 import { dictionary } from '@zxcvbn-ts/language-common';
 
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 1024;
+const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 1024;
 
 let common: ReadonlySet<string> | undefined;
 

@@ -7,10 +7,8 @@ import { zoneAt } from './timeZones.js';
 export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
 export const CategoryRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String() });
-export type CategoryRecord = Static<typeof CategoryRecordSchema>;
 
-export const VenueRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String(), address: Type.String() });
-export type VenueRecord = Static<typeof VenueRecordSchema>;
+const VenueRecordSchema = Type.Object({ id: Type.Integer(), name: Type.String(), address: Type.String() });
 
 /** One event as the app receives it. */
 export const EventRecordSchema = Type.Object({

@@ -27,7 +27,7 @@ export class ReportService {
     return createHmac('sha256', this.options.clientKeySecret).update(client).digest('hex');
   }
 
-  report(eventId: number, client: string, reason: ReportReason, text: string): Promise<ReportResult> {
+  report(eventId: number, { client, reason, text }: { client: string; reason: ReportReason; text: string }): Promise<ReportResult> {
     return this.db.transaction().execute(async (trx): Promise<ReportResult> => {
       const published = await trx.selectFrom('events').select('name').where('id', '=', eventId).where('status', '=', 'published').executeTakeFirst();
       if (published === undefined) return { ok: false, problem: 'unknown-event' };

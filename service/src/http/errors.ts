@@ -1,3 +1,4 @@
+// Error answers: one JSON shape for every 4xx and 5xx, and the status a route gives a body that fails its schema.
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { Type } from 'typebox';
 import { isDatabaseUnavailable } from '../db/dialect.js';
@@ -20,7 +21,7 @@ export interface ErrorEntry {
   field?: string;
 }
 
-export function errorBody(errors: readonly (FieldError | ErrorEntry)[] | string): { errors: ErrorEntry[] } {
+function errorBody(errors: readonly (FieldError | ErrorEntry)[] | string): { errors: ErrorEntry[] } {
   return { errors: typeof errors === 'string' ? [{ error: errors }] : errors.map((e) => ({ ...e })) };
 }
 

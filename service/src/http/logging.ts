@@ -12,10 +12,10 @@ const SECRET_PARAMETERS = new Set([
   'email',
 ]);
 
-export const REDACTED = '[REDACTED]';
+const REDACTED = '[REDACTED]';
 
 /** The URL with the values of secret query parameters replaced. */
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   const at = url.indexOf('?');
   if (at < 0) return url;
   const pairs = url

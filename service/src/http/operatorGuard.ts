@@ -30,11 +30,11 @@ declare module 'fastify' {
 }
 
 export const CONSOLE_COOKIE = 'console_session';
-export const CSRF_HEADER = 'x-csrf-token';
+const CSRF_HEADER = 'x-csrf-token';
 const READS = new Set(['GET', 'HEAD']);
 const BEARER = /^Bearer\s+(\S{1,512})$/i;
 
-export function bearerToken(request: FastifyRequest): string | null {
+function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   return typeof header === 'string' ? (BEARER.exec(header.trim())?.[1] ?? null) : null;
 }

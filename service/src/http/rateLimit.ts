@@ -1,3 +1,4 @@
+// Per-route request limits for each client, from the counters that all the service's processes share.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimit } from '../config.js';
 import { clientKey } from '../security/clientAddress.js';

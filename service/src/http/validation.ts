@@ -1,3 +1,4 @@
+// Request checks: the schema compiler the routes use, numbers read from query texts, and the nesting limit.
 import type { FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
@@ -45,7 +46,7 @@ function textConverter(schema: TSchema): Converter {
 }
 
 /** Deeper JSON than this is refused: no request of the service nests anywhere near as deep. */
-export const MAX_DEPTH = 32;
+const MAX_DEPTH = 32;
 
 /** In a Unicode pattern a well-formed pair is one code point, so this finds lone surrogates only. */
 const LONE_SURROGATE = /\p{Cs}/u;

@@ -119,7 +119,10 @@ async function runOne(imports: Imports, idOrName: string): Promise<boolean> {
   return report.outcome !== 'failed';
 }
 
-async function command(imports: Imports, verb: string | undefined, positionals: string[], values: Values): Promise<boolean> {
+async function command(
+  imports: Imports,
+  { verb, positionals, values }: { verb: string | undefined; positionals: string[]; values: Values },
+): Promise<boolean> {
   switch (verb) {
     case 'add': {
       const added = await imports.add(inputOf(values), { allowFiles: true, nowMs: Date.now() });
@@ -180,7 +183,7 @@ async function main(): Promise<number> {
     await migrate(database.db, database.dialect);
     const quiet = { info: () => undefined, error: () => undefined };
     const imports = new Imports(config, database, Date.now, quiet);
-    return (await command(imports, verb, rest, parsed.values)) ? 0 : 1;
+    return (await command(imports, { verb, positionals: rest, values: parsed.values })) ? 0 : 1;
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}\n\nSee: npm run sources -- --help\n`);

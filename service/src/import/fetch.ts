@@ -56,7 +56,7 @@ export function isAllowedAddress(address: string, allowLoopback: boolean): boole
 }
 
 /** Resolves like the system does, then refuses the connection unless every address is allowed. */
-function checkingLookup(allowLoopback: boolean): LookupFunction {
+function checkingLookup({ allowLoopback }: Pick<FetchLimits, 'allowLoopback'>): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
@@ -92,10 +92,10 @@ interface Answer {
   body: Buffer;
 }
 
-function requestOnce(url: URL, headers: Record<string, string>, limits: FetchLimits, signal: AbortSignal): Promise<Answer> {
+function requestOnce(url: URL, { headers, limits, signal }: { headers: Record<string, string>; limits: FetchLimits; signal: AbortSignal }): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === 'https:' ? https : http;
-    const request = client.get(url, { headers, lookup: checkingLookup(limits.allowLoopback), signal }, (response) => {
+    const request = client.get(url, { headers, lookup: checkingLookup(limits), signal }, (response) => {
       const status = response.statusCode ?? 0;
       const length = Number(response.headers['content-length'] ?? 0);
       if (status >= 200 && status < 300 && length > limits.maxBytes) {
@@ -146,7 +146,7 @@ export async function safeFetch(address: string, validators: Validators | null, 
       };
       if (hop === 0 && validators?.etag) headers['if-none-match'] = validators.etag;
       if (hop === 0 && validators?.lastModified) headers['if-modified-since'] = validators.lastModified;
-      const answer = await requestOnce(url, headers, limits, controller.signal);
+      const answer = await requestOnce(url, { headers, limits, signal: controller.signal });
       if (answer.status === 304) return { status: 'unchanged' };
       if ([301, 302, 303, 307, 308].includes(answer.status)) {
         const location = header(answer.headers, 'location');

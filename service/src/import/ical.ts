@@ -176,6 +176,14 @@ interface Span {
   endMs: number | null;
 }
 
+/** One item to be: its component, the series it belongs to (if any), its key, and whether it is one of a series' occurrences. */
+interface Entry {
+  component: Component;
+  series: Component | null;
+  key: string;
+  occurrence: boolean;
+}
+
 const text = (component: Component, name: string): string => {
   const value = component.getFirstPropertyValue(name);
   return typeof value === 'string' ? value.trim() : '';
@@ -276,7 +284,7 @@ class ItemBuilder {
   }
 
   /** Adds the item when it lies in the window; properties the component lacks come from its series. */
-  private add(component: Component, series: Component | null, key: string, occurrence: boolean, start: TimeValue, startMs: number, endMs: number | null): void {
+  private add({ component, series, key, occurrence }: Entry, { start, startMs, endMs }: Span): void {
     if (!this.inWindow(startMs, endMs)) return;
     const pick = (name: string) => text(component, name) || (series === null ? '' : text(series, name));
     const url = pick('url');
@@ -301,11 +309,12 @@ class ItemBuilder {
   }
 
   /** A single event, or an override whose series is not in the feed. */
-  single(component: Component, series: Component | null, key: string, occurrence: boolean): void {
+  single(entry: Entry): void {
+    const { component, key } = entry;
     if (isCancelled(component)) return;
     const span = this.span(component, this.reader(component));
     if (typeof span === 'string') return this.refuse(span, component, key);
-    this.add(component, series, key, occurrence, span.start, span.startMs, span.endMs);
+    this.add(entry, span);
   }
 
   /** A repeating event: its rule, RDATEs and EXDATEs, with overrides matched by RECURRENCE-ID. */
@@ -323,28 +332,33 @@ class ItemBuilder {
       const override = overrides.get(originalMs);
       overrides.delete(originalMs);
       if (override !== undefined) {
-        this.override(override, master, key, span);
+        this.override({ component: override, series: master, key, occurrence: true }, span);
         continue;
       }
-      this.add(master, null, key, true, span.start, originalMs, this.endOf(span, originalMs, wall, reader));
+      const endMs = this.endOf(span, { ms: originalMs, wall }, reader);
+      this.add({ component: master, series: null, key, occurrence: true }, { start: span.start, startMs: originalMs, endMs });
     }
-    for (const [originalMs, override] of overrides) this.override(override, master, occurrenceKey(uid, originalMs), span);
+    for (const [originalMs, override] of overrides) {
+      this.override({ component: override, series: master, key: occurrenceKey(uid, originalMs), occurrence: true }, span);
+    }
   }
 
-  private override(component: Component, master: Component, key: string, series: Span): void {
+  /** An override of one occurrence; without an end of its own it lasts as long as the series' first. */
+  private override(entry: Entry, series: Span): void {
+    const { component, key } = entry;
     if (isCancelled(component)) return;
     const own = this.span(component, this.reader(component));
     if (typeof own === 'string') return this.refuse(own, component, key);
     const endMs = hasOwnEnd(component) || series.endMs === null ? own.endMs : own.startMs + (series.endMs - series.startMs);
-    this.add(component, master, key, true, own.start, own.startMs, endMs);
+    this.add(entry, { ...own, endMs });
   }
 
   /** Timed occurrences last as long as the first; all-day ones as many calendar days. */
-  private endOf(series: Span, startMs: number, wall: WallTime, reader: TimeReader): number | null {
+  private endOf(series: Span, start: { ms: number; wall: WallTime }, reader: TimeReader): number | null {
     if (series.endMs === null) return null;
-    if (!series.start.time.isDate) return startMs + (series.endMs - series.startMs);
+    if (!series.start.time.isDate) return start.ms + (series.endMs - series.startMs);
     const days = Math.round((series.endMs - series.startMs) / 86_400_000);
-    return wallTimeToInstant(reader.floatingZone, addDays(wall, days));
+    return wallTimeToInstant(reader.floatingZone, addDays(start.wall, days));
   }
 
   /**
@@ -461,13 +475,17 @@ export async function parseCalendar(feed: string, options: ParseOptions): Promis
     const repeats = master.getFirstProperty('rrule') !== null || master.getFirstProperty('rdate') !== null;
     if (repeats) builder.series(master, uid, own);
     else {
-      builder.single(master, null, uid, false);
-      for (const [originalMs, override] of own) builder.single(override, master, occurrenceKey(uid, originalMs), true);
+      builder.single({ component: master, series: null, key: uid, occurrence: false });
+      for (const [originalMs, override] of own) {
+        builder.single({ component: override, series: master, key: occurrenceKey(uid, originalMs), occurrence: true });
+      }
     }
   }
   // Overrides whose series is not in the feed stand on their own.
   for (const [uid, byStart] of overrides) {
-    for (const [originalMs, override] of byStart) builder.single(override, null, occurrenceKey(uid, originalMs), true);
+    for (const [originalMs, override] of byStart) {
+      builder.single({ component: override, series: null, key: occurrenceKey(uid, originalMs), occurrence: true });
+    }
   }
   return { items: builder.items, refusals: builder.refusals, complete };
 }

@@ -28,7 +28,7 @@ function isEvent(node: Json): boolean {
 }
 
 /** The text of every JSON-LD script block of the page. */
-export function jsonLdBlocks(html: string): string[] {
+function jsonLdBlocks(html: string): string[] {
   const blocks: string[] = [];
   let inside = false;
   let current = '';
@@ -136,17 +136,17 @@ function instantOf(text: string, zone: string): { ms: number; date: boolean; wal
   return { ms: utc - (digits.startsWith('-') ? -1 : 1) * minutes * 60_000, date, wall };
 }
 
-function keyOf(node: Json, name: string, start: string, place: ItemPlace): string {
+function keyOf(node: Json, { name, start, place }: { name: string; start: string; place: ItemPlace }): string {
   const id = str(node['@id']) || str(node.url);
   if (id !== '') return id;
   return `#${createHash('sha256').update([name, start, place.address ?? place.name ?? ''].join('\u0000')).digest('hex').slice(0, 24)}`;
 }
 
-function readEvent(node: Json, options: ParseOptions, items: FeedItem[], refusals: Refusal[]): void {
+function readEvent(node: Json, options: ParseOptions, { items, refusals }: { items: FeedItem[]; refusals: Refusal[] }): void {
   const name = firstText(node.name);
   const place = placeOf(node.location);
   const startText = firstText(node.startDate);
-  const key = keyOf(node, name, startText, place);
+  const key = keyOf(node, { name, start: startText, place });
   const refuse = (reason: Refusal['reason']): void => {
     refusals.push({ reason, example: exampleOf(name || key), key });
   };
@@ -200,7 +200,7 @@ export function parseEventPage(html: string, options: ParseOptions): ParseResult
     }
     const nodes: Json[] = [];
     eventNodes(data, nodes);
-    for (const node of nodes) readEvent(node, options, items, refusals);
+    for (const node of nodes) readEvent(node, options, { items, refusals });
   }
   return { items, refusals, complete };
 }

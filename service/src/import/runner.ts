@@ -52,7 +52,7 @@ const EXAMPLES_PER_REASON = 3;
 const GEOCODES_PER_RUN = 120;
 
 /** The wait after the n-th failure in a row: 30 min, doubling, at most 24 h. */
-export const backoffMs = (failures: number) => Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.max(0, failures - 1));
+const backoffMs = (failures: number) => Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.max(0, failures - 1));
 
 const emptyCounts = (): WriteCounts => ({ added: 0, updated: 0, unchanged: 0, removed: 0 });
 
@@ -161,7 +161,7 @@ export class ImportRunner {
       const read = await this.read(source);
       if (read === null) {
         report = { ...report, outcome: 'unchanged' };
-        await this.record(source, report, startedMs, null, this.db);
+        await this.record(source, { report, startedMs, validators: null, executor: this.db });
         return report;
       }
       const parsed = await parse(read.body, { nowMs: startedMs, defaultZone: source.time_zone });
@@ -183,7 +183,7 @@ export class ImportRunner {
         beforeCommit: async (trx) => {
           if (!(await stillHolding(trx))) throw new LeaseLost();
           // A flagged run keeps the old validators, so that the next run reads the feed again.
-          await this.record(source, report, startedMs, empty ? null : read.validators, trx);
+          await this.record(source, { report, startedMs, validators: empty ? null : read.validators, executor: trx });
         },
       });
       return report;
@@ -196,7 +196,10 @@ export class ImportRunner {
     }
   }
 
-  private async record(source: SourceRow, report: RunReport, startedMs: number, validators: Validators | null, executor: Db): Promise<void> {
+  private async record(
+    source: SourceRow,
+    { report, startedMs, validators, executor }: { report: RunReport; startedMs: number; validators: Validators | null; executor: Db },
+  ): Promise<void> {
     await this.sources.recordRun(
       source.id,
       {

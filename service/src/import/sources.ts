@@ -14,7 +14,7 @@ import { isZoneName } from '../domain/timeZones.js';
  * the operator API, and the form a source is shown in.
  */
 
-export const DEFAULT_REFRESH_HOURS = 6;
+const DEFAULT_REFRESH_HOURS = 6;
 export const MIN_REFRESH_HOURS = 1;
 export const MAX_REFRESH_HOURS = 24 * 30;
 const NAME_MAX = 100;

@@ -1,3 +1,4 @@
+// Sends mail through an SMTP server, or, without one, writes each message to the outbox folder.
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -38,7 +39,7 @@ function outboxMailer(dir: string, from: string): Mailer {
 }
 
 /** A failed delivery, told by its codes only: mail servers name the recipient in their answers. */
-export class MailDeliveryError extends Error {
+class MailDeliveryError extends Error {
   constructor(readonly code: string, readonly responseCode: number | null) {
     super(`Mail delivery failed (${code}${responseCode === null ? '' : `, server answered ${responseCode}`})`);
     this.name = 'MailDeliveryError';

@@ -9,7 +9,10 @@ const WHAT: Record<NoticeKind, (count: number) => string> = {
 };
 
 /** Tells an operator that the queue or the reports have grown to the set mark. */
-export function moderationNoticeMail(to: string, kind: NoticeKind, count: number, consoleUrl: string): MailMessage {
+export function moderationNoticeMail(
+  to: string,
+  { kind, count, consoleUrl }: { kind: NoticeKind; count: number; consoleUrl: string },
+): MailMessage {
   const what = WHAT[kind](count);
   const text = ['Hello,', '', what, 'Open the operator console to deal with them:', '', consoleUrl].join('\n');
   const body = html`<p>Hello,</p>

@@ -1,7 +1,7 @@
 import type { AppSettings } from '../appSettings.js';
 
 /** The id of the element that carries the settings in the served page; the app reads it there. */
-export const SETTINGS_ELEMENT_ID = 'app-settings';
+const SETTINGS_ELEMENT_ID = 'app-settings';
 
 /**
  * The app's index page with its settings written into it as a JSON data block, so that the

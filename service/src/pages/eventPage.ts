@@ -1,3 +1,4 @@
+// The public page a shared event link opens, with the event's date and time in its own time zone.
 import type { EventRecord } from '../domain/records.js';
 import { html, page, type Html } from './html.js';
 

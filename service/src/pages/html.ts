@@ -1,3 +1,4 @@
+// HTML templates that escape what they are given, and the frame every served page shares.
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -7,7 +8,7 @@ const ESCAPES: Record<string, string> = {
 };
 
 /** Escapes text for HTML content and for quoted attribute values. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 

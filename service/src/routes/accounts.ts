@@ -1,3 +1,4 @@
+// Account routes: sign-in, sign-up, the password-reset mail and sign-out.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';

@@ -1,3 +1,4 @@
+// The route that redeems a deal, with a clear refusal for each reason it cannot.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';

@@ -1,3 +1,4 @@
+// The app's event routes: the feed's pages, the deals' pages, one event, and posting a new event.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import type { ServiceContext } from '../context.js';
@@ -10,8 +11,8 @@ import { ErrorBody, sendError } from '../http/errors.js';
 import { rateLimited, requireImportSecret } from '../http/guards.js';
 import { IdParams, RowId } from '../http/ids.js';
 
-export const PAGE_LIMIT_MAX = 100;
-export const OFFSET_MAX = 10_000;
+const PAGE_LIMIT_MAX = 100;
+const OFFSET_MAX = 10_000;
 const PAGE_LIMIT_DEFAULT = 30;
 const DAYS_AHEAD_DEFAULT = 30;
 

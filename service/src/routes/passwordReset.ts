@@ -1,3 +1,4 @@
+// The password-reset form that the reset mail's link opens, and its submission.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';

@@ -1,10 +1,11 @@
+// Place search for the app's place fields, answered by the geocoder chain.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
 import { ErrorBody, sendError } from '../http/errors.js';
 
-export const PLACE_QUERY_MAX = 100;
-export const PLACE_LIMIT_MAX = 20;
+const PLACE_QUERY_MAX = 100;
+const PLACE_LIMIT_MAX = 20;
 const PLACE_LIMIT_DEFAULT = 8;
 
 const PlacesQuery = Type.Object({

@@ -20,7 +20,7 @@ export function reportRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
       },
       async (request, reply) => {
         const { reason, text = '' } = request.body;
-        const result = await context.moderation.reports.report(request.params.id, requestClient(request), reason, text);
+        const result = await context.moderation.reports.report(request.params.id, { client: requestClient(request), reason, text });
         if (!result.ok) {
           return result.problem === 'unknown-event'
             ? sendError(reply, 404, [{ field: 'id', error: `No event with id ${request.params.id}` }])

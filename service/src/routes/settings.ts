@@ -1,3 +1,4 @@
+// The app's settings.json, filled from the service's settings.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { appSettings } from '../appSettings.js';

@@ -31,7 +31,7 @@ export const DEMO_VENUES: readonly DemoVenue[] = [
 ];
 
 /** Category ids as the initial migration creates them. */
-export const CATEGORY = {
+const CATEGORY = {
   music: 1,
   food: 2,
   nightlife: 3,

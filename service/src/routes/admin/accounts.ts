@@ -38,7 +38,11 @@ export function consoleAccountRoutes(context: ServiceContext): FastifyPluginAsyn
         if (request.params.id === actorOf(request).id && request.body.role !== 'operator') {
           return sendError(reply, 409, 'You cannot take the operator role from yourself; another operator or the command line can');
         }
-        const result = await context.roles.setRoleById(request.params.id, request.body.role, actorOf(request), request.body.reason ?? '');
+        const result = await context.roles.setRoleById(request.params.id, {
+          role: request.body.role,
+          actor: actorOf(request),
+          reason: request.body.reason ?? '',
+        });
         if (!result.ok) return sendError(reply, 404, 'No such account');
         const [found] = await context.roles.search(result.account.email, 1);
         return found ?? sendError(reply, 404, 'No such account');

@@ -87,7 +87,10 @@ export function consoleEventRoutes(context: ServiceContext): FastifyPluginAsyncT
       '/admin/api/events/:id/decision',
       { schema: { params: IdParams, body: DecisionBody, response: { 200: Done, '4xx': ErrorBody } }, onRequest: guard },
       async (request, reply) => {
-        const result = await moderation.decisions.decide(request.params.id, request.body.decision, actorOf(request), request.body.reason ?? '');
+        const result = await moderation.decisions.decide(request.params.id, request.body.decision, {
+          actor: actorOf(request),
+          reason: request.body.reason ?? '',
+        });
         if (result === 'done') return done;
         const [status, message] = REFUSALS[result];
         return sendError(reply, status, message);
@@ -99,7 +102,7 @@ export function consoleEventRoutes(context: ServiceContext): FastifyPluginAsyncT
       { schema: { params: IdParams, body: CorrectionBody, response: { 200: Done, '4xx': ErrorBody } }, onRequest: guard, config: { bodyErrorStatus: 422 } },
       async (request, reply) => {
         const { reason, ...fields } = request.body;
-        const result = await moderation.decisions.correct(request.params.id, fields, actorOf(request), reason ?? '');
+        const result = await moderation.decisions.correct(request.params.id, fields, { actor: actorOf(request), reason: reason ?? '' });
         if (result.ok) return done;
         return 'errors' in result ? sendError(reply, 422, result.errors) : sendError(reply, 404, 'No such event');
       },
@@ -109,7 +112,10 @@ export function consoleEventRoutes(context: ServiceContext): FastifyPluginAsyncT
       '/admin/api/events/:id/dismiss-reports',
       { schema: { params: IdParams, body: Type.Object({ reason: Type.Optional(Reason) }), response: { 200: Done, '4xx': ErrorBody } }, onRequest: guard },
       async (request, reply) => {
-        const dismissed = await moderation.decisions.dismissReports(request.params.id, actorOf(request), request.body.reason ?? '');
+        const dismissed = await moderation.decisions.dismissReports(request.params.id, {
+          actor: actorOf(request),
+          reason: request.body.reason ?? '',
+        });
         return dismissed ? done : sendError(reply, 404, 'The event has no open reports');
       },
     );
