@@ -1,5 +1,5 @@
-// HTTP under load: the built event service on loopback in 1 and N processes, against a bare
-// node:http server answering a body of the same size in as many processes.
+// HTTP under load: the built event service on loopback in 1 process and with WORKERS=auto (one per
+// core), against a bare node:http server answering a body of the same size in as many processes.
 import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ const CONNECTIONS = 100;
 
 function startServer({ script, args = [], env, port, workers }) {
   const child = spawn(process.execPath, [script, ...args], {
-    env: { ...process.env, ...env, PORT: String(port), WORKERS: String(workers) },
+    env: { ...process.env, PORT: String(port), WORKERS: String(workers), ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -94,12 +94,13 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
   for (const endpoint of endpoints) {
     for (const workers of [1, workersN]) {
       const threads = workers === 1 ? 1 : Math.max(2, Math.min(4, Math.floor(workersN / 4)));
+      // The service's own cluster mode: WORKERS=auto is one process per core.
       const service = startServer({
-        script: 'bench/lib/cluster.mjs',
-        args: ['service/dist/main.js'],
+        script: 'service/dist/main.js',
         port,
         workers,
         env: {
+          WORKERS: workers === 1 ? '1' : 'auto',
           HOST: '127.0.0.1',
           PUBLIC_URL: `http://127.0.0.1:${port}`,
           DATABASE_URL: `sqlite:${endpoint.file}`,
@@ -141,12 +142,16 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
         await service.stop();
       }
       const ceiling = bare.get(`${bodyBytes}/${workers}`);
+      // The share of linear growth: N processes against N times the one process of the same endpoint.
+      const alone = results.find((r) => r.endpoint === endpoint.name && r.size === endpoint.size && r.workers === 1);
       const result = {
         endpoint: endpoint.name, size: endpoint.size, workers, body_bytes: bodyBytes, ...measured,
         bare_rps: ceiling.rps, bare_p99_ms: ceiling.p99_ms, of_bare: round(measured.rps / ceiling.rps, 3),
+        ...(workers > 1 && alone ? { of_linear: round(measured.rps / (workers * alone.rps), 3) } : {}),
       };
       results.push(result);
-      log(`  ${endpoint.name} (${endpoint.size} events, ${workers} proc): ${result.rps} req/s, p50 ${result.p50_ms} ms, p99 ${result.p99_ms} ms; bare ${result.bare_rps} req/s (${Math.round(result.of_bare * 100)} %)`);
+      const linear = result.of_linear === undefined ? '' : `; ${Math.round(result.of_linear * 100)} % of ${workers} x 1 process`;
+      log(`  ${endpoint.name} (${endpoint.size} events, ${workers} proc): ${result.rps} req/s, p50 ${result.p50_ms} ms, p99 ${result.p99_ms} ms; bare ${result.bare_rps} req/s (${Math.round(result.of_bare * 100)} %)${linear}`);
       if (result.late_p999_ms !== undefined) {
         log(`    ${CONNECTIONS} late connections: p50 ${result.late_p50_ms} ms, p99 ${result.late_p99_ms} ms, p99.9 ${result.late_p999_ms} ms, max ${result.late_max_ms} ms`);
       }

@@ -2,10 +2,12 @@
 //   1. the hostile-input suite with many more runs per route (SOAK_HOSTILE_RUNS, 1000),
 //   2. a bounded mixed load on loopback (feed pages, event detail, categories, sign-in, deal
 //      claims) against the built service on a seeded SQLite database, or on DATABASE_URL when
-//      set: SOAK_ROUNDS rounds (3) of SOAK_SECONDS (60) with SOAK_CONNECTIONS (16) connections.
+//      set: SOAK_ROUNDS rounds (3) of SOAK_SECONDS (60) with SOAK_CONNECTIONS (16) connections,
+//      the service in SOAK_WORKERS processes (1).
 // It fails on any 5xx or transport error, on a p99 latency above SOAK_P99_MS (500), and when the
-// service's resident memory (the median of one sample a second) in the last round exceeds that in
-// the first by more than SOAK_MEMORY_GROWTH (0.15, i.e. 15 %).
+// service's resident memory (all its processes; the median of one sample a second) in the last
+// round exceeds that in the first by more than SOAK_MEMORY_GROWTH (0.15, i.e. 15 %).
+// SOAK_HOSTILE_RUNS=0 leaves the first step out; the test command runs one short round that way.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
@@ -13,6 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { run } from './run.mjs';
+
+const startLine = () => import('../service/dist/process/startLine.js');
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -23,6 +27,7 @@ const SECONDS = setting('SOAK_SECONDS', 60);
 const CONNECTIONS = setting('SOAK_CONNECTIONS', 16);
 const P99_MS = setting('SOAK_P99_MS', 500);
 const MEMORY_GROWTH = setting('SOAK_MEMORY_GROWTH', 0.15);
+const WORKERS = setting('SOAK_WORKERS', 1);
 const PORTS = { first: 8500, last: 8520 };
 const SECRET = '0123456789abcdef0123456789abcdef';
 const USERS = 24;
@@ -44,6 +49,7 @@ async function step(title, command, args, options) {
 
 /** Starts the built service on a free port of the range; resolves with its address and process. */
 async function startService(scratch) {
+  const { addressInStartLine } = await startLine();
   for (let port = PORTS.first; port <= PORTS.last; port += 1) {
     const env = {
       PATH: process.env.PATH,
@@ -53,6 +59,7 @@ async function startService(scratch) {
       PORT: String(port),
       SEED_DEMO: '1',
       LOG_LEVEL: 'warn',
+      WORKERS: String(WORKERS),
       APP_DIR: join(scratch, 'no-app'),
       MAIL_OUTBOX_DIR: join(scratch, 'outbox'),
       // One loopback client sends everything: the per-client limits would refuse most of it.
@@ -68,8 +75,8 @@ async function startService(scratch) {
     const started = await new Promise((resolve) => {
       const read = (chunk) => {
         output += chunk;
-        const match = /^Event service listening at (http:\/\/[^\s"]+)/m.exec(output);
-        if (match) resolve(match[1]);
+        const address = addressInStartLine(output);
+        if (address !== null) resolve(address);
       };
       child.stdout.on('data', read);
       child.stderr.on('data', read);
@@ -160,9 +167,18 @@ function mixedRequest({ users, events, deals }) {
   };
 }
 
+/** Resident memory of the process and its children (the cluster's workers). */
 function residentKb(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter((p) => p !== '');
+  return children.reduce((sum, child) => {
+    try {
+      return sum + residentKb(Number(child));
+    } catch {
+      return sum; // a worker that ended between the listing and the reading
+    }
+  }, own);
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -182,11 +198,13 @@ async function loadRound(url, setupRequest, pid) {
 }
 
 await step('build: event service', npm, ['run', 'build', '-w', 'service']);
-await step(`hostile input, ${HOSTILE_RUNS} runs per route (SQLite and PostgreSQL)`, npx, ['vitest', 'run', '--root', 'service', 'test/hostile.test.ts'], {
-  env: { ...process.env, HOSTILE_RUNS: String(HOSTILE_RUNS) },
-});
+if (HOSTILE_RUNS > 0) {
+  await step(`hostile input, ${HOSTILE_RUNS} runs per route (SQLite and PostgreSQL)`, npx, ['vitest', 'run', '--root', 'service', 'test/hostile.test.ts'], {
+    env: { ...process.env, HOSTILE_RUNS: String(HOSTILE_RUNS) },
+  });
+}
 
-console.log(`\n▶ mixed load: ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections`);
+console.log(`\n▶ mixed load: ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections, ${WORKERS} service processes`);
 const scratch = await mkdtemp(join(tmpdir(), 'events-soak-'));
 const service = await startService(scratch);
 try {

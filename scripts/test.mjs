@@ -14,6 +14,7 @@ await runSteps([
   ['phone shells: synced projects match the build', npx, ['vitest', 'run', '--root', 'app'], { env: { ...process.env, NATIVE_SYNC_CHECK: '1' } }],
   ['tests: event service (SQLite and PostgreSQL)', npm, ['test', '-w', 'service']],
   ['build', npm, ['run', 'build']],
+  ['soak: one short round on two service processes', process.execPath, ['scripts/soak.mjs'], { env: { ...process.env, SOAK_HOSTILE_RUNS: '0', SOAK_ROUNDS: '1', SOAK_SECONDS: '5', SOAK_WORKERS: '2' } }],
   ['browser tests (Chromium)', npx, ['playwright', 'test']],
 ]);
 console.log('\nAll tests passed.');

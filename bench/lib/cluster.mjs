@@ -1,5 +1,5 @@
-// Runs a server module in WORKERS processes that share one port (node:cluster). The event service
-// has no cluster mode of its own; this launcher exists for the HTTP benchmark only.
+// Runs a server module in WORKERS processes that share one port (node:cluster): the bare ceiling of
+// the HTTP benchmark in as many processes as the event service runs with WORKERS=auto.
 import cluster from 'node:cluster';
 import { pathToFileURL } from 'node:url';
 

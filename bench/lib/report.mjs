@@ -25,6 +25,7 @@ export function figuresOf({ nearby, http, browser, imports }) {
       figure(`${key}.p99_ms`, r.p99_ms, 'ms', 'lower'),
       figure(`${key}.of_bare`, r.of_bare, 'ratio', 'higher'),
     );
+    if (r.of_linear !== undefined) figures.push(figure(`${key}.of_linear`, r.of_linear, 'ratio', 'higher'));
     if (r.late_p999_ms !== undefined) {
       figures.push(
         figure(`${key}.late_p99_ms`, r.late_p99_ms, 'ms', 'lower'),
@@ -115,12 +116,12 @@ export function table({ nearby, http, browser, imports }, flagged) {
     );
   }
   if (http) {
-    rows.push(['HTTP 100 conn: req/s, p50/p99 ms, % of bare node:http (same body)', ...sizes.map(() => ''), 'time last/first', '']);
+    rows.push(['HTTP 100 conn: req/s, p50/p99 ms, % of bare node:http (same body), % of linear (N x 1 process)', ...sizes.map(() => ''), 'time last/first', '']);
     sizeRows(
       http,
       (r) => `${r.endpoint}/${r.workers}`,
       (r) => `${r.endpoint}, ${r.workers === 1 ? '1 process' : `${r.workers} processes`} (${kb(r.body_bytes)})`,
-      (r) => `${r.rps} ${r.p50_ms}/${r.p99_ms} ${Math.round(r.of_bare * 100)}%`,
+      (r) => `${r.rps} ${r.p50_ms}/${r.p99_ms} ${Math.round(r.of_bare * 100)}%${r.of_linear === undefined ? '' : ` lin ${Math.round(r.of_linear * 100)}%`}`,
       httpKey,
       (first, last) => growth(last.rps, first.rps),
     );

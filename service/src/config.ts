@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,6 +79,9 @@ export interface ConnectionLimits {
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
+/** Who may read GET /metrics: nobody, clients on this machine, or holders of the bearer token. */
+export type MetricsAccess = { kind: 'off' } | { kind: 'loopback' } | { kind: 'token'; token: string };
+
 export interface Config {
   port: number;
   host: string;
@@ -108,6 +112,11 @@ export interface Config {
   passwordHashing: PasswordHashing;
   moderation: ModerationSettings;
   imports: ImportSettings;
+  /** How many processes serve the port (1: this process alone). */
+  workers: number;
+  /** PostgreSQL connections of all processes together; each process opens its share. */
+  databasePoolMax: number;
+  metricsAccess: MetricsAccess;
 }
 
 export interface ImportSettings {
@@ -155,6 +164,7 @@ export const DEFAULTS = {
   photosDir: resolve(serviceRoot, 'assets', 'photos'),
   samplesDir: resolve(serviceRoot, 'assets', 'samples'),
   logLevel: 'info' as LogLevel,
+  databasePoolMax: 10,
   rateLimits: {
     signIn: '10/1m',
     signInPerAddress: '10/15m',
@@ -266,6 +276,37 @@ class Reader {
     if (parsed !== null) return parsed;
     this.fail(name, 'must look like 10/1m: requests, "/", then a window in s, m, h or d');
     return parseRateLimit(fallback) ?? { max: 1, windowMs: 60_000 };
+  }
+}
+
+const MAX_WORKERS = 256;
+const METRICS_TOKEN_MIN_LENGTH = 32;
+
+function parseWorkers(reader: Reader): number {
+  const raw = reader.optional('WORKERS');
+  if (raw?.toLowerCase() === 'auto') return availableParallelism();
+  return reader.integer('WORKERS', 1, 1, MAX_WORKERS);
+}
+
+function parseMetricsAccess(reader: Reader): MetricsAccess {
+  const kind = reader.text('METRICS_ACCESS', 'off');
+  const token = reader.optional('METRICS_TOKEN');
+  if (kind === 'off' || kind === 'loopback') return { kind };
+  if (kind !== 'token') {
+    reader.fail('METRICS_ACCESS', 'must be off, loopback or token');
+    return { kind: 'off' };
+  }
+  if (token === null || token.length < METRICS_TOKEN_MIN_LENGTH || /\s/.test(token)) {
+    reader.fail('METRICS_TOKEN', `must be set to at least ${METRICS_TOKEN_MIN_LENGTH} characters without spaces when METRICS_ACCESS is token`);
+    return { kind: 'off' };
+  }
+  return { kind, token };
+}
+
+/** On PostgreSQL every process needs one connection at least. */
+function checkPoolShare(reader: Reader, database: DatabaseLocation, workers: number, poolMax: number): void {
+  if (database.kind === 'postgres' && poolMax < workers) {
+    reader.fail('DATABASE_POOL_MAX', `(${poolMax}) must be at least WORKERS (${workers}): each process needs a connection`);
   }
 }
 
@@ -405,12 +446,16 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
   const logLevel = reader.text('LOG_LEVEL', DEFAULTS.logLevel) as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) reader.fail('LOG_LEVEL', `must be one of ${LOG_LEVELS.join(', ')}`);
   const outboxDir = resolve(cwd, reader.text('MAIL_OUTBOX_DIR', DEFAULTS.outboxDir));
+  const database = parseDatabaseUrl(reader, reader.text('DATABASE_URL', DEFAULTS.databaseUrl), cwd);
+  const workers = parseWorkers(reader);
+  const databasePoolMax = reader.integer('DATABASE_POOL_MAX', DEFAULTS.databasePoolMax, 1, 10_000);
+  checkPoolShare(reader, database, workers, databasePoolMax);
   const geocoderUrl = reader.optional('GEOCODER_URL');
 
   const config: Config = {
     port,
     host: reader.text('HOST', DEFAULTS.host),
-    database: parseDatabaseUrl(reader, reader.text('DATABASE_URL', DEFAULTS.databaseUrl), cwd),
+    database,
     publicUrl,
     importSecret,
     appDomainMarker,
@@ -464,9 +509,17 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
       checkMs: reader.integer('IMPORT_CHECK_SECONDS', 30, 1, 3600) * 1000,
       geocoderUrl: geocoderUrl === null ? null : reader.httpUrl('GEOCODER_URL', geocoderUrl),
     },
+    workers,
+    databasePoolMax,
+    metricsAccess: parseMetricsAccess(reader),
   };
   if (reader.problems.length > 0) throw new ConfigError(reader.problems);
   return config;
+}
+
+/** The PostgreSQL connections one process may open: its share of DATABASE_POOL_MAX. */
+export function poolShare(config: Config): number {
+  return Math.max(1, Math.floor(config.databasePoolMax / config.workers));
 }
 
 /** Creates the folders the configuration points into (the SQLite file's folder). */

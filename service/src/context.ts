@@ -8,6 +8,7 @@ import type { EventService } from './domain/events.js';
 import type { Imports } from './import/imports.js';
 import type { RoleService } from './domain/operators.js';
 import type { Moderation } from './moderation.js';
+import type { ServiceMetrics } from './metrics/serviceMetrics.js';
 import type { RateLimiter } from './security/rateLimiter.js';
 
 /** What the route modules work with; built once per server. */
@@ -24,6 +25,9 @@ export interface ServiceContext {
   moderation: Moderation;
   background: BackgroundTasks;
   imports: Imports;
+  metrics: ServiceMetrics;
+  /** The text GET /metrics answers (this process's, or the whole cluster's); null with metrics off. */
+  scrapeMetrics: (() => Promise<string>) | null;
   /** Per-client limits, counted in the database for every process on it. */
   limiter: RateLimiter;
   /** Milliseconds since 1970; tests pass a fixed clock. */

@@ -1,11 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { BackgroundTasks } from './background.js';
-import { prepareFolders, type Config, type TrustProxy } from './config.js';
+import { poolShare, prepareFolders, type Config, type TrustProxy } from './config.js';
 import type { ServiceContext } from './context.js';
 import { CategoryStore } from './db/categories.js';
 import { ClaimStore } from './db/claims.js';
-import { openDatabase, type ConnectionErrorListener, type Database } from './db/connect.js';
+import { openDatabase, type Database, type OpenOptions } from './db/connect.js';
 import { EventStore } from './db/events.js';
 import { migrate } from './db/migrations.js';
 import { CounterStore } from './db/rateCounters.js';
@@ -21,10 +21,13 @@ import { capConnectionsPerClient, serverTimeouts } from './http/connections.js';
 import { errorHandler, frameworkErrorHandler, notFoundHandler } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import { parseQueryString } from './http/querystring.js';
+import { registerRequestMetrics } from './http/requestMetrics.js';
 import { registerRateLimits } from './http/rateLimit.js';
 import { registerSecurity } from './http/security.js';
 import { validatorCompiler } from './http/validation.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
+import type { ClusterMetricsLink } from './metrics/clusterMetrics.js';
+import { createServiceMetrics, NO_METRICS, type ServiceMetrics } from './metrics/serviceMetrics.js';
 import { buildModeration } from './moderation.js';
 import { registerRoutes } from './routes/index.js';
 import { PasswordHasher } from './security/passwords.js';
@@ -45,6 +48,11 @@ export interface ServerOptions {
   clock?: () => number;
   /** Replaces the mail transport chosen by the configuration. */
   mailer?: Mailer;
+  /**
+   * Set in a cluster worker: the primary has migrated and seeded the database before it started
+   * the workers, and GET /metrics answers for all workers through this link.
+   */
+  clusterWorker?: { metrics: ClusterMetricsLink | null };
 }
 
 const BODY_LIMIT_BYTES = 64 * 1024;
@@ -75,11 +83,20 @@ async function resolveSecrets(config: Config, database: Database): Promise<KeptS
   return { importSecret, reportClientKey, consoleCsrfKey };
 }
 
-async function openMigrated(config: Config, onConnectionError: ConnectionErrorListener): Promise<Database> {
+/**
+ * Opens the database, brings its schema up to date and, when configured, seeds the demo set.
+ * Processes that start together on one database do this one at a time (the migrations and the
+ * seeding each run under a lock), so the schema is migrated and the demo set added once.
+ */
+export async function prepareDatabase(config: Config, options: OpenOptions, onSeeded: (events: number) => void, clock: () => number): Promise<Database> {
   prepareFolders(config);
-  const database = openDatabase(config.database, onConnectionError);
+  const database = openDatabase(config.database, options);
   try {
     await migrate(database.db, database.dialect);
+    if (config.seedDemo) {
+      const added = await seedDemo(database, clock(), config.appDomainMarker);
+      if (added > 0) onSeeded(added);
+    }
     return database;
   } catch (error) {
     await database.close();
@@ -87,11 +104,27 @@ async function openMigrated(config: Config, onConnectionError: ConnectionErrorLi
   }
 }
 
+interface Observability {
+  metrics: ServiceMetrics;
+  scrapeMetrics: (() => Promise<string>) | null;
+}
+
+function observe(config: Config, database: Database, options: ServerOptions): Observability {
+  if (config.metricsAccess.kind === 'off') return { metrics: NO_METRICS, scrapeMetrics: null };
+  const metrics = createServiceMetrics(() => database.poolUse());
+  const { registry } = metrics;
+  const link = options.clusterWorker?.metrics ?? null;
+  if (link === null) return { metrics, scrapeMetrics: () => registry.metrics() };
+  link.share(registry);
+  return { metrics, scrapeMetrics: () => link.scrape() };
+}
+
 function buildContext(
   config: Config,
   database: Database,
   importDatabase: Database,
   secrets: KeptSecrets,
+  observability: Observability,
   options: ServerOptions,
   log: FastifyBaseLogger,
 ): ServiceContext {
@@ -124,8 +157,8 @@ function buildContext(
   const roles = new RoleService(database.db, clock);
   const limiter = new RateLimiter(new CounterStore(database.db), clock, background);
   const moderation = buildModeration({ config, database, accounts, mailer, background, clock, reportClientKey: secrets.reportClientKey, consoleCsrfKey: secrets.consoleCsrfKey });
-  const imports = new Imports(config, importDatabase, clock, log);
-  return { config, database, importSecret, events, categories, accounts, deals, roles, moderation, background, limiter, imports, clock };
+  const imports = new Imports(config, importDatabase, clock, log, observability.metrics);
+  return { config, database, importSecret, events, categories, accounts, deals, roles, moderation, background, limiter, imports, clock, ...observability };
 }
 
 /**
@@ -144,18 +177,29 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (config.trustProxy === 0) capConnectionsPerClient(app.server, config.connections.perClient);
   let database: Database | undefined;
   let importDatabase: Database | undefined;
+  let metrics: ServiceMetrics = NO_METRICS;
+  const openOptions: OpenOptions = {
+    onConnectionError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+    onQuery: (milliseconds, failed) => metrics.query(milliseconds, failed),
+    poolMax: poolShare(config),
+  };
+  const clock = options.clock ?? Date.now;
   try {
-    const onConnectionError: ConnectionErrorListener = (error) => app.log.warn({ err: error }, 'database connection lost');
-    database = await openMigrated(config, onConnectionError);
-    // An in-memory SQLite database exists only on its own connection.
-    const inMemory = config.database.kind === 'sqlite' && config.database.file === ':memory:';
-    importDatabase = inMemory ? database : openDatabase(config.database, onConnectionError);
-    const secrets = await resolveSecrets(config, database);
-    const context = buildContext(config, database, importDatabase, secrets, options, app.log);
-    if (config.seedDemo) {
-      const added = await seedDemo(database, context.clock(), config.appDomainMarker);
-      if (added > 0) app.log.info({ events: added }, 'demo data seeded');
+    if (options.clusterWorker === undefined) {
+      database = await prepareDatabase(config, openOptions, (events) => app.log.info({ events }, 'demo data seeded'), clock);
+    } else {
+      prepareFolders(config);
+      database = openDatabase(config.database, openOptions);
     }
+    // On SQLite an import's long transaction gets a connection of its own, so that it does not
+    // hold up the requests on the service's one; PostgreSQL's pool has several already, and an
+    // in-memory SQLite database exists only on its own connection.
+    const ownConnection = config.database.kind === 'sqlite' && config.database.file !== ':memory:';
+    importDatabase = ownConnection ? openDatabase(config.database, openOptions) : database;
+    const secrets = await resolveSecrets(config, database);
+    const observability = observe(config, database, options);
+    metrics = observability.metrics;
+    const context = buildContext(config, database, importDatabase, secrets, observability, options, app.log);
     app.decorate('services', context);
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(errorHandler);
@@ -179,6 +223,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await registerSecurity(app, config);
     registerRateLimits(app, context.limiter);
     await registerCompression(app);
+    registerRequestMetrics(app, context.metrics);
     await registerRoutes(app, context);
     await app.ready();
     return app;

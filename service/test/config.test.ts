@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, type Environment } from '../src/config.js';
+import { availableParallelism } from 'node:os';
+import { ConfigError, loadConfig, poolShare, type Environment } from '../src/config.js';
 
 const problemsOf = (env: Environment): string[] => {
   try {
@@ -108,6 +109,10 @@ describe('configuration', () => {
     ['TOKEN_IDLE_TIMEOUT', '0d'],
     ['REQUEST_TIMEOUT', '30'],
     ['CONNECTIONS_PER_CLIENT', '0'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'many'],
+    ['DATABASE_POOL_MAX', '0'],
+    ['METRICS_ACCESS', 'everyone'],
   ])('refuses %s=%s, naming it', (name, value) => {
     const problems = problemsOf({ [name]: value });
     expect(problems).toHaveLength(1);
@@ -129,6 +134,50 @@ describe('configuration', () => {
         '  - PORT must be a whole number from 0 to 65535\n' +
         '  - IMPORT_SECRET must be 32 lowercase hexadecimal characters\n' +
         '  - NEARBY_RADIUS_KM must be a number above 0 and at most 1000',
+    );
+  });
+
+  describe('processes, connections and metrics', () => {
+    it.each([
+      [{}, 1],
+      [{ WORKERS: '4' }, 4],
+      [{ WORKERS: 'auto' }, availableParallelism()],
+      [{ WORKERS: 'AUTO' }, availableParallelism()],
+    ])('starts as many processes as WORKERS says: %j', (env, workers) => {
+      expect(loadConfig(env).workers).toBe(workers);
+    });
+
+    it.each([
+      ['10', '1', 10],
+      ['10', '3', 3],
+      ['10', '10', 1],
+    ])('gives each process its share of DATABASE_POOL_MAX=%s among WORKERS=%s: %i', (total, workers, share) => {
+      const config = loadConfig({ DATABASE_URL: 'postgres://db.internal/events', DATABASE_POOL_MAX: total, WORKERS: workers });
+      expect(poolShare(config)).toBe(share);
+    });
+
+    it('refuses more PostgreSQL processes than connections, but not on SQLite', () => {
+      expect(problemsOf({ DATABASE_URL: 'postgres://db.internal/events', DATABASE_POOL_MAX: '4', WORKERS: '5' })).toEqual([
+        'DATABASE_POOL_MAX (4) must be at least WORKERS (5): each process needs a connection',
+      ]);
+      expect(problemsOf({ DATABASE_POOL_MAX: '4', WORKERS: '5' })).toEqual([]);
+    });
+
+    it.each([
+      [{}, { kind: 'off' }],
+      [{ METRICS_ACCESS: 'loopback' }, { kind: 'loopback' }],
+      [{ METRICS_ACCESS: 'token', METRICS_TOKEN: 'm'.repeat(32) }, { kind: 'token', token: 'm'.repeat(32) }],
+    ])('reads who may read the metrics from %j', (env, access) => {
+      expect(loadConfig(env).metricsAccess).toEqual(access);
+    });
+
+    it.each([[{ METRICS_ACCESS: 'token' }], [{ METRICS_ACCESS: 'token', METRICS_TOKEN: 'short' }]])(
+      'refuses a metrics token that is missing or short: %j',
+      (env) => {
+        expect(problemsOf(env)).toEqual([
+          'METRICS_TOKEN must be set to at least 32 characters without spaces when METRICS_ACCESS is token',
+        ]);
+      },
     );
   });
 });

@@ -1,21 +1,65 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { addressInStartLine } from '../src/process/startLine.js';
 import { GENEROUS_LIMITS, TEST_SECRET } from './support/service.js';
 
 const serviceRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = join(serviceRoot, 'dist', 'main.js');
 
-let built: Promise<unknown> | undefined;
+let built: Promise<void> | undefined;
 
-/** Compiles the service into dist/ once per test file, so that the tests run what ships. */
-export function buildService(): Promise<unknown> {
-  built ??= promisify(execFile)(process.execPath, [join(serviceRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
-    cwd: serviceRoot,
-  });
+/** Held while one test file compiles dist/; test files run in parallel, and one must not read a half-written build. */
+const BUILD_LOCK = join(serviceRoot, '.dist-build-lock');
+/** A lock older than this was left by a run that died; a build takes seconds. */
+const STALE_LOCK_MS = 120_000;
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+const upToDate = () => existsSync(MAIN) && statSync(MAIN).mtimeMs >= newestSource(join(serviceRoot, 'src'));
+
+async function takeBuildLock(): Promise<void> {
+  for (;;) {
+    try {
+      await mkdir(BUILD_LOCK);
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EEXIST') throw error;
+      const age = Date.now() - (await stat(BUILD_LOCK).catch(() => ({ mtimeMs: Date.now() }))).mtimeMs;
+      if (age > STALE_LOCK_MS) await rm(BUILD_LOCK, { recursive: true, force: true });
+      else await sleep(100);
+    }
+  }
+}
+
+/**
+ * Compiles the service into dist/ unless it is newer than its sources, so that the tests run
+ * what ships; once per test file, one file at a time.
+ */
+export function buildService(): Promise<void> {
+  built ??= (async () => {
+    await takeBuildLock();
+    try {
+      if (!upToDate()) {
+        await promisify(execFile)(process.execPath, [join(serviceRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
+          cwd: serviceRoot,
+        });
+      }
+    } finally {
+      await rm(BUILD_LOCK, { recursive: true, force: true });
+    }
+  })();
   return built;
 }
 
@@ -61,10 +105,10 @@ function startOnce(env: Record<string, string>): Promise<ServiceProcess> {
     }, 20_000);
     const read = (chunk: Buffer) => {
       chunks.push(chunk.toString('utf8'));
-      const match = /^Event service listening at (http:\/\/[^\s";]+)/m.exec(chunks.join(''));
-      if (match?.[1] !== undefined) {
+      const url = addressInStartLine(chunks.join(''));
+      if (url !== null) {
         clearTimeout(timer);
-        done({ url: match[1], child, output: () => chunks.join(''), exited });
+        done({ url, child, output: () => chunks.join(''), exited });
       }
     };
     child.stdout.on('data', read);
@@ -94,6 +138,20 @@ export async function spawnService(envFor: (port: number) => Record<string, stri
     }
   }
   throw lastError;
+}
+
+/** The processes that logged a request in the output of a service (one, or each cluster worker). */
+export function servingPids(output: string): Set<number> {
+  const pids = [...output.matchAll(/^\{"level":30,"time":\d+,"pid":(\d+)[^\n]*"msg":"incoming request"/gm)].map((m) => Number(m[1]));
+  return new Set(pids);
+}
+
+/** The child processes of `pid` (a cluster primary's workers). */
+export function childPids(pid: number): number[] {
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(' ')
+    .filter((p) => p.trim() !== '')
+    .map(Number);
 }
 
 /** A scratch folder removed by the returned function. */

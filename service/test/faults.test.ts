@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/connect.js';
 import { buildServer } from '../src/server.js';
-import { buildService, scratchDir, serviceEnv, sleep, spawnService, type ServiceProcess } from './faultTools.js';
+import { buildService, scratchDir, servingPids, serviceEnv, sleep, spawnService, type ServiceProcess } from './faultTools.js';
 import { createDatabase, dialects } from './support/databases.js';
 import { startCluster, type Cluster } from './support/postgres-cluster.js';
 import { FAST_HASHING, TEST_SECRET } from './support/service.js';
@@ -134,15 +134,19 @@ describe('faults', () => {
   });
 
   describe.each(dialects())('SIGTERM on %s', (kind) => {
-    it('answers the requests in flight, then closes the database and exits cleanly', { timeout: 60_000 }, async () => {
+    it.each([
+      ['the service', 1],
+      ['the primary of two workers', 2],
+    ])('to %s answers the requests in flight, then closes the database and exits cleanly', { timeout: 60_000 }, async (_, workers) => {
       const database = await createDatabase(kind);
       const scratch = await scratchDir();
       try {
-        const service = await spawnService((port) => serviceEnv(database.url, port, scratch.dir));
+        const service = await spawnService((port) => serviceEnv(database.url, port, scratch.dir, { WORKERS: String(workers) }));
         const inFlight = Array.from({ length: 24 }, (_, i) =>
           postJson(`${service.url}/api/v0.0.1/profile`, { user: { email: burstEmail(i), full_name: 'Draining', password: burstPassword(i) } }),
         );
         while ((service.output().match(/incoming request/g) ?? []).length < inFlight.length) await sleep(5);
+        expect(servingPids(service.output()).size, 'processes the requests reached').toBe(workers);
         service.child.kill('SIGTERM');
         const statuses = await Promise.all(inFlight.map((r) => r.then((response) => response.status)));
         expect(statuses).toEqual(statuses.map(() => 201));
@@ -188,7 +192,7 @@ describe('faults', () => {
     }, 60_000);
     afterAll(() => cluster.remove());
 
-    it('answers 503 JSON and fails /healthz while it is down, then serves again without a restart', { timeout: 120_000 }, async () => {
+    it('answers 503 JSON and fails /healthz and /readyz while it is down, then serves again without a restart', { timeout: 120_000 }, async () => {
       const scratch = await scratchDir();
       const service = await spawnService((port) => serviceEnv(cluster.url, port, scratch.dir));
       const seen = new Map<number, number>();
@@ -198,6 +202,7 @@ describe('faults', () => {
         `/api/v0.0.1/events.json?import_secret=${TEST_SECRET}&latitude=21.4&longitude=-158`,
         '/api/v0.0.1/tavrins.json',
         '/healthz',
+        '/readyz',
       ];
       const worker = async (i: number) => {
         while (running) {
@@ -216,7 +221,9 @@ describe('faults', () => {
         await sleep(500);
         await cluster.stop();
         await sleep(1500);
-        expect((await fetch(`${service.url}/healthz`).catch(() => null))?.status, service.output().slice(-3000)).toBe(503);
+        for (const probe of ['/healthz', '/readyz']) {
+          expect((await fetch(`${service.url}${probe}`).catch(() => null))?.status, service.output().slice(-3000)).toBe(503);
+        }
         await cluster.start();
         let healthy = false;
         for (let i = 0; i < 100 && !healthy; i += 1) {
@@ -224,6 +231,7 @@ describe('faults', () => {
           if (!healthy) await sleep(100);
         }
         expect(healthy).toBe(true);
+        expect((await fetch(`${service.url}/readyz`)).status).toBe(200);
         expect((await fetch(`${service.url}${paths[0]}`)).status).toBe(200);
       } finally {
         running = false;

@@ -1,14 +1,34 @@
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type LogEvent,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseLocation } from '../config.js';
 import { dialectSupport, type DialectSupport } from './dialect.js';
 import type { Db } from './schema.js';
 import { StatementCachingDatabase } from './statementCache.js';
 
+/** Connections of a pool, as metrics report them; SQLite has one connection and no pool. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface Database {
   db: Db;
   dialect: DialectSupport;
+  /** Null on SQLite. */
+  poolUse(): PoolUse | null;
   close(): Promise<void>;
 }
 
@@ -18,6 +38,18 @@ const CONNECT_TIMEOUT_MS = 5000;
 
 /** Told about a database connection that failed while idle; the pool replaces it. */
 export type ConnectionErrorListener = (error: Error) => void;
+
+/** Told how long each statement took, and whether it failed. */
+export type QueryListener = (durationMs: number, failed: boolean) => void;
+
+export interface OpenOptions {
+  onConnectionError?: ConnectionErrorListener;
+  onQuery?: QueryListener;
+  /** PostgreSQL connections this process may open (10 when not given). */
+  poolMax?: number;
+}
+
+const DEFAULT_POOL_MAX = 10;
 
 /**
  * SQLite runs schema changes inside transactions; saying so lets the migrator apply each
@@ -29,31 +61,58 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
-class TransactionalDdlSqliteDialect extends SqliteDialect {
-  override createAdapter(): DialectAdapter {
-    return new TransactionalDdlSqliteAdapter();
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads first and writes
+ * later fails at once (no busy wait) when another process wrote in between; this way it waits
+ * its turn, so several processes on one file serialise their transactions, migrations included.
+ */
+class ImmediateTransactionSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
-function openSqlite(file: string): Database {
+class SharedFileSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(settings);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateTransactionSqliteDriver(this.settings);
+  }
+}
+
+function queryLog(onQuery: QueryListener | undefined): ((event: LogEvent) => void) | undefined {
+  if (onQuery === undefined) return undefined;
+  return (event) => onQuery(event.queryDurationMillis, event.level === 'error');
+}
+
+function openSqlite(file: string, options: OpenOptions): Database {
   const connection = new SqliteDatabase(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = NORMAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db: Db = new Kysely({ dialect: new TransactionalDdlSqliteDialect({ database: new StatementCachingDatabase(connection) }) });
+  const db: Db = new Kysely({
+    dialect: new SharedFileSqliteDialect({ database: new StatementCachingDatabase(connection) }),
+    log: queryLog(options.onQuery),
+  });
   // Kysely closes the connection only if it ever used it; an unused one must close all the same.
   const close = async () => {
     await db.destroy();
     if (connection.open) connection.close();
   };
-  return { db, dialect: dialectSupport('sqlite'), close };
+  return { db, dialect: dialectSupport('sqlite'), poolUse: () => null, close };
 }
 
-function openPostgres(url: string, onConnectionError: ConnectionErrorListener): Database {
+function openPostgres(url: string, options: OpenOptions): Database {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: options.poolMax ?? DEFAULT_POOL_MAX,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     // Instants and counts are bigint columns; every value used here fits a JS number.
     types: {
@@ -63,12 +122,17 @@ function openPostgres(url: string, onConnectionError: ConnectionErrorListener): 
   });
   // An idle connection that the server drops (restart, failover) is reported here; without a
   // listener the pool's error event would end the process.
-  pool.on('error', onConnectionError);
+  pool.on('error', options.onConnectionError ?? reportToStderr);
   // A connection in use that the server drops fails its statement, which the request reports,
   // and is discarded when released; its own error event must still be heard, or it ends the process.
   pool.on('connect', (client) => client.on('error', ignoreDroppedInUse));
-  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: dialectSupport('postgres'), close: () => db.destroy() };
+  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }), log: queryLog(options.onQuery) });
+  return {
+    db,
+    dialect: dialectSupport('postgres'),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    close: () => db.destroy(),
+  };
 }
 
 function ignoreDroppedInUse(): void {}
@@ -77,6 +141,6 @@ const reportToStderr: ConnectionErrorListener = (error) => {
   process.stderr.write(`Database connection lost: ${error.message}\n`);
 };
 
-export function openDatabase(location: DatabaseLocation, onConnectionError = reportToStderr): Database {
-  return location.kind === 'sqlite' ? openSqlite(location.file) : openPostgres(location.url, onConnectionError);
+export function openDatabase(location: DatabaseLocation, options: OpenOptions = {}): Database {
+  return location.kind === 'sqlite' ? openSqlite(location.file, options) : openPostgres(location.url, options);
 }

@@ -61,6 +61,11 @@ export interface DialectSupport {
   /** Refreshes the planner's statistics after a bulk load. */
   analyze(): RawBuilder<unknown>;
   /**
+   * Run first in a transaction: holds other processes' transactions that take the same lock
+   * until this one ends. (SQLite's transactions hold the file's write lock from their start.)
+   */
+  transactionLock(key: number): RawBuilder<unknown> | null;
+  /**
    * Runs feed statements with the planner held to ordered walks of the feed indexes.
    * PostgreSQL otherwise swaps to a bitmap scan and a sort whenever it underestimates how
    * many rows the area test keeps, which reads the table for every event of the window.
@@ -133,6 +138,7 @@ const sqlite: DialectSupport = {
   isUniqueViolation: (error) =>
     errorCode(error) === 'SQLITE_CONSTRAINT_UNIQUE' || errorCode(error) === 'SQLITE_CONSTRAINT_PRIMARYKEY',
   analyze: () => sql`ANALYZE`,
+  transactionLock: () => null,
   withFeedPlan: (db, run) => run(db),
   explain: (executor, query) =>
     executor.executeQuery(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters])),
@@ -169,6 +175,7 @@ const postgres: DialectSupport = {
   contains: (column, needle) => sql<boolean>`strpos(${column}, ${needle}) > 0`,
   isUniqueViolation: (error) => errorCode(error) === '23505',
   analyze: () => sql`ANALYZE`,
+  transactionLock: (key) => sql`SELECT pg_advisory_xact_lock(${sql.lit(key)})`,
   withFeedPlan: (db, run) =>
     db.transaction().execute(async (trx) => {
       await sql`SELECT set_config('enable_bitmapscan', 'off', true), set_config('enable_sort', 'off', true)`.execute(trx);

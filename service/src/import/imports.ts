@@ -7,6 +7,7 @@ import type { Db } from '../db/schema.js';
 import type { Checked } from '../domain/fieldErrors.js';
 import { shippedGazetteer } from '../domain/gazetteer.js';
 import { PlaceSearch } from '../domain/placeSearch.js';
+import { NO_METRICS, type ServiceMetrics } from '../metrics/serviceMetrics.js';
 import { Geocoder } from './geocoder.js';
 import { ImportRunner, type RunReport } from './runner.js';
 import { ImportScheduler, type SchedulerOptions } from './scheduler.js';
@@ -38,6 +39,7 @@ export class Imports {
     database: Database,
     clock: () => number,
     log: SchedulerOptions['log'],
+    metrics: ServiceMetrics = NO_METRICS,
   ) {
     this.sources = new SourceStore(database.db);
     this.categories = new CategoryStore(database.db);
@@ -58,6 +60,7 @@ export class Imports {
       leaseMs: config.imports.leaseMs,
       checkMs: config.imports.checkMs,
       log,
+      metrics,
     });
   }
 

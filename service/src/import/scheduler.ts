@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { Db } from '../db/schema.js';
 import { SourceStore } from '../db/sources.js';
+import type { ServiceMetrics } from '../metrics/serviceMetrics.js';
 import { LeaseLost, type ImportRunner, type RunReport } from './runner.js';
 
 /**
@@ -30,6 +31,8 @@ export interface SchedulerOptions {
   /** How often the scheduler looks for due sources. */
   checkMs: number;
   log: { info(data: object, message: string): void; error(data: object, message: string): void };
+  /** Told of every run and of the items it refused, by source. */
+  metrics?: Pick<ServiceMetrics, 'importRun' | 'importRefused'>;
 }
 
 export const newLeaseOwner = () => `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
@@ -101,6 +104,8 @@ export class ImportScheduler {
       if (source === undefined) return 'missing';
       const report = await this.runner.run(source, async (executor) => held && this.sources.renewLease(id, this.owner, clock(), leaseMs, executor));
       this.options.log.info({ source: id, outcome: report.outcome, counts: report.counts, refused: report.refused }, 'import run');
+      this.options.metrics?.importRun(String(id), report.outcome);
+      for (const [reason, count] of Object.entries(report.refused)) this.options.metrics?.importRefused(String(id), reason, count ?? 0);
       return report;
     } catch (error) {
       // Another process took the source over while this one stalled; its run counts.

@@ -16,6 +16,7 @@ import { dealRoutes } from './deals.js';
 import { eventPageRoutes } from './eventPages.js';
 import { eventRoutes } from './events.js';
 import { healthRoutes } from './health.js';
+import { metricsRoutes } from './metrics.js';
 import { passwordResetRoutes } from './passwordReset.js';
 import { placeRoutes } from './places.js';
 import { reportRoutes } from './reports.js';
@@ -35,6 +36,7 @@ export async function registerRoutes(app: FastifyInstance, context: ServiceConte
     eventPageRoutes,
     settingsRoutes,
     healthRoutes,
+    metricsRoutes,
     reportRoutes,
     operatorMeRoutes,
     consoleSessionRoutes,

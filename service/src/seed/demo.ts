@@ -121,16 +121,21 @@ export function demoEvents(nowMs: number, appDomainMarker: string): DemoEvent[] 
   return events;
 }
 
+/** Taken while seeding, so that processes starting together on an empty database seed it once. */
+const SEED_LOCK = 0x5eed;
+
 /**
  * Fills an empty database with the demo set, in one transaction. Returns how many events
  * were added (0 when the database already had events).
  */
 export async function seedDemo(database: Database, nowMs: number, appDomainMarker: string): Promise<number> {
-  const { db } = database;
-  const existing = await db.selectFrom('events').select('id').limit(1).executeTakeFirst();
-  if (existing !== undefined) return 0;
-  const events = demoEvents(nowMs, appDomainMarker);
-  await db.transaction().execute(async (trx) => {
+  const { db, dialect } = database;
+  const lock = dialect.transactionLock(SEED_LOCK);
+  const added = await db.transaction().execute(async (trx) => {
+    if (lock !== null) await lock.execute(trx);
+    const existing = await trx.selectFrom('events').select('id').limit(1).executeTakeFirst();
+    if (existing !== undefined) return 0;
+    const events = demoEvents(nowMs, appDomainMarker);
     const venueIds: number[] = [];
     for (const venue of DEMO_VENUES) {
       const { id } = await trx.insertInto('venues').values({ ...venue }).returning('id').executeTakeFirstOrThrow();
@@ -150,8 +155,8 @@ export async function seedDemo(database: Database, nowMs: number, appDomainMarke
           .execute();
       }
     }
+    return events.length;
   });
-  await database.dialect.analyze().execute(db);
-  return events.length;
+  if (added > 0) await dialect.analyze().execute(db);
+  return added;
 }
-

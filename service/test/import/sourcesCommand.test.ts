@@ -38,7 +38,8 @@ describe('the sources command', () => {
     expect(wrong.stderr).toContain('unknown command "launch"');
   });
 
-  it('adds the sample feed and imports it in one command, lists it, runs it again and removes it', async () => {
+  // Five runs of the command, each a new process: under a full parallel test run that outlasts the default time.
+  it('adds the sample feed and imports it in one command, lists it, runs it again and removes it', { timeout: 60_000 }, async () => {
     const added = await sources('add', '--name', 'Oahu sample', '--file', SAMPLE, '--category', 'Farmers Market=Food & Drink', '--run');
     expect(added.stderr).toBe('');
     expect(added.stdout).toMatch(/^Added #1 Oahu sample\.\n#1 Oahu sample: imported: \d+ items read; \d+ added, 0 updated, 0 unchanged, 0 removed\n$/);
