@@ -24,6 +24,10 @@ const isFrameworkOwn = (rule: string, target: string): boolean =>
  * with every finding outside the framework's own list, each with the rule, the element and the fix.
  */
 export async function expectNoAxeViolations(page: Page, state: string): Promise<void> {
+  // Overlays fade in: text measured mid-fade is blended with the backdrop, so wait until they stand.
+  await expect
+    .poll(() => page.locator('ion-alert .alert-wrapper').evaluateAll((wrappers) => wrappers.every((w) => getComputedStyle(w).opacity === '1')))
+    .toBe(true);
   const results = await new AxeBuilder({ page }).analyze();
   const findings = results.violations.flatMap((violation) =>
     violation.nodes
