@@ -30,8 +30,8 @@ export const DEMO_VENUES: readonly DemoVenue[] = [
   { name: 'Kalihi Valley Playhouse', address: '2239 N School St, Honolulu, HI 96819', latitude: 21.3431, longitude: -157.8714 },
 ];
 
-/** Category ids as the initial migration creates them. */
-const CATEGORY = {
+/** Category ids as the initial migration creates them (the feed benchmark filters by one of them). */
+export const CATEGORY = {
   music: 1,
   food: 2,
   nightlife: 3,
