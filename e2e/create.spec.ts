@@ -135,6 +135,8 @@ test.describe('create an event opened by its link, far from Oahu', () => {
 
     await form.getByRole('textbox', { name: 'Event Title' }).fill(`Mile High ${Date.now().toString(36)}`);
     await form.getByRole('textbox', { name: 'Description' }).fill('Rooftop music above the city.');
+    // The device's position may come after the form is built: until then the form asks for a place.
+    await expect(form.getByText(/^\* Event/)).toHaveCount(0);
     const created = page.waitForRequest((sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/events');
     await form.getByRole('button', { name: 'Submit' }).click();
     const sent = (await created).postDataJSON() as { latitude: number; longitude: number; start: string; address?: string };
