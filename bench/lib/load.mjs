@@ -10,6 +10,8 @@ import { withWordIndexRebuilt } from '../../service/dist/db/wordIndex.js';
 import { EVENT_COLUMNS, eventBatches, venueRows } from './dataset.mjs';
 
 const BATCH = 20_000;
+/** SQLite's page cache while loading (negative: KiB): the indexes are written in random order. */
+const CACHE_KIB = -524_288;
 
 async function migrated(location) {
   const database = openDatabase(location);
@@ -19,6 +21,7 @@ async function migrated(location) {
 
 export async function loadSqlite(file, count) {
   const database = await migrated({ kind: 'sqlite', file });
+  await sql`PRAGMA cache_size = ${sql.raw(String(CACHE_KIB))}`.execute(database.db);
   // The word index is filed once, after the load, in the order of its keys.
   await withWordIndexRebuilt(database.db, async () => insertSqlite(file, count));
   await database.close();
@@ -33,6 +36,7 @@ function insertSqlite(file, count) {
   const connection = new SqliteDatabase(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = OFF');
+  connection.pragma(`cache_size = ${CACHE_KIB}`);
   const venue = connection.prepare('INSERT INTO venues (id, name, address, latitude, longitude) VALUES (?, ?, ?, ?, ?)');
   const event = connection.prepare(
     `INSERT INTO events (${EVENT_COLUMNS.join(', ')}) VALUES (${EVENT_COLUMNS.map(() => '?').join(', ')})`,
