@@ -241,11 +241,41 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     ['two keywords and a category', { words: ['event', '110'], categoryIds: [5] }],
   ];
 
+  // The town holds more events in the window than the walk takes for keywords, so they are read
+  // through the word index there; the corner holds a handful, which the walk reads.
   it.each(variants)('answers the same page for %s as a direct filter over all events', async (_name, extra) => {
-    for (const offset of [0, 30]) {
-      const feed = filter(TOWN, { offset, ...extra });
-      expect((await store.feedPage(feed, 12)).map((e) => e.id)).toEqual(await directPage(feed));
+    for (const centre of [TOWN, CORNER]) {
+      for (const offset of [0, 30]) {
+        const feed = filter(centre, { offset, ...extra });
+        expect((await store.feedPage(feed, 12)).map((e) => e.id)).toEqual(await directPage(feed));
+      }
     }
+  });
+
+  describe('keyword pages that end inside an hour', () => {
+    const HOUR_START = WINDOW_START + 3 * DAY + 5 * HOUR;
+
+    // Ids rise while the starts fall, all within one hour: the word index files them by hour and id.
+    beforeAll(async () => {
+      const [event] = syntheticEvents();
+      const { db } = service.app.services.database;
+      for (let k = 0; k < 12; k += 1) {
+        const start = HOUR_START + (11 - k) * 5 * 60_000;
+        await db
+          .insertInto('events')
+          .values({ ...event!, ...TOWN, name: `Lantern ${k}`, search_text: `lantern ${k}`, start_ms: start, end_ms: null, span_ms: 0 })
+          .execute();
+      }
+    });
+
+    it.each([
+      [0, 5],
+      [3, 4],
+      [10, 30],
+    ])('answers the page at offset %i of %i as a direct filter', async (offset, limit) => {
+      const feed = filter(TOWN, { words: ['lantern'], offset, limit });
+      expect((await store.feedPage(feed, 12)).map((e) => e.id)).toEqual(await directPage(feed));
+    });
   });
 
   describe('once events change', () => {
