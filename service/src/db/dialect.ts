@@ -177,7 +177,8 @@ const postgres: DialectSupport = {
   // pg_trgm's index (events_words_idx) serves LIKE with the word anywhere in the text, with no
   // order: every match it names in the window is read from the table to be checked, a read that
   // costs several steps of the walk. So it is used only when the planner expects few matches in
-  // the window, and the planner's bitmap scans are let back in for that statement.
+  // the window, and the planner's bitmap scans are let back in for it (and the rest of the page:
+  // the long events and the rows by id need no walk).
   async wordPage({ db, words, startMs, endMs, lookback, conditions, limit }) {
     const patterns = words.map((word) => sql`e.search_text LIKE ${`%${word.replace(/[\\%_]/g, '\\$&')}%`}`);
     const matching = sql.join(patterns, sql` AND `);
