@@ -1,4 +1,5 @@
 import { CompiledQuery, sql, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
+import { DAY_MS } from '../domain/instants.js';
 import { CELL_COLUMNS, CELL_DEGREES } from './cells.js';
 import type { Schema } from './schema.js';
 
@@ -26,6 +27,34 @@ const WORD_KEY_HOUR = 4_294_967_296;
 const HOUR_MS = 3_600_000;
 /** The word key of the event named `row` (NEW or OLD in a trigger, or the table), in SQLite. */
 export const wordKeyOf = (row: string) => sql.raw(`(${row}.start_ms / ${HOUR_MS}) * ${WORD_KEY_HOUR} + ${row}.id`);
+
+/**
+ * PostgreSQL's word index (events_word_days_idx) files each event under every three-character
+ * piece of its search text, as "day:piece", the day being the one it starts on (in UTC,
+ * floor(start_ms / DAY_MS) in double arithmetic, which the database works out the same way).
+ * A text holds a word only if it holds all the word's pieces, so the events of one day that
+ * may hold it are those filed under all of them for that day.
+ */
+export const WORD_DAY_FUNCTION = 'event_word_days';
+export const wordDays = (alias: string | null) => {
+  const [start, text] = ['start_ms', 'search_text'].map((column) => sql.ref(alias === null ? column : `${alias}.${column}`));
+  return sql<string[]>`${sql.raw(WORD_DAY_FUNCTION)}(${start}, ${text})`;
+};
+const dayOf = (ms: number) => Math.floor(ms / DAY_MS);
+/** The pieces of a word (at least WORD_INDEX_MIN_LENGTH long) as the word index files them. */
+const piecesOf = (word: string) => {
+  const characters = [...word];
+  return characters.slice(0, characters.length - 2).map((_, k) => characters.slice(k, k + 3).join(''));
+};
+/** The days a keyword page reads first. */
+const FIRST_DAYS = 2;
+/**
+ * How many days the next read of a keyword page takes: enough for the rest of the page at the
+ * rate found so far, and a quarter more, so that most pages take two reads; all the rest of
+ * the window when nothing was found yet.
+ */
+const nextDays = ({ missing, found, daysRead }: { missing: number; found: number; daysRead: number }) =>
+  found === 0 ? Infinity : Math.ceil((1.25 * missing * daysRead) / found) + 1;
 
 /** Where an event stands in the feed's order. */
 export interface FeedPlace {
@@ -174,23 +203,32 @@ const sqlite: DialectSupport = {
 const postgres: DialectSupport = {
   name: 'postgres',
   feedSource: (alias, index) => sql`${sql.table(FEED_INDEX_TABLES[index])} AS ${sql.id(alias)}`,
-  // pg_trgm's index (events_words_idx) serves LIKE with the word anywhere in the text, with no
-  // order: every match it names in the window is read from the table to be checked, a read that
-  // costs several steps of the walk. So it is used only when the planner expects few matches in
-  // the window, and the planner's bitmap scans are let back in for it (and the rest of the page:
-  // the long events and the rows by id need no walk).
+  // The word index by day (events_word_days_idx) names the events of a day that may hold the
+  // keywords, with no order within the day: the page reads the window's days in turn, a few at
+  // first and twice as many each time, each read sorted, until it has the page. Every event it
+  // names is read from the table to be checked, so a keyword common enough that more than a few
+  // pages of it are expected in the window is left to the walk, which finds the page sooner.
   async wordPage({ db, words, startMs, endMs, lookback, conditions, limit }) {
     const patterns = words.map((word) => sql`e.search_text LIKE ${`%${word.replace(/[\\%_]/g, '\\$&')}%`}`);
-    const matching = sql.join(patterns, sql` AND `);
-    const estimate = sql`SELECT e.id FROM events e WHERE ${matching} AND e.start_ms BETWEEN ${startMs} AND ${endMs}`;
+    const estimate = sql`SELECT e.id FROM events e WHERE ${sql.join(patterns, sql` AND `)} AND e.start_ms BETWEEN ${startMs} AND ${endMs}`;
     const [plan] = (await this.explain(db, estimate.compile(db))).rows as { 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }[];
-    if ((plan?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? Infinity) > Math.min(1250, Math.max(250, 2.5 * limit))) return null;
-    await sql`SELECT set_config('enable_bitmapscan', 'on', true)`.execute(db);
-    return (
-      await sql<FeedPlace>`SELECT e.id, e.start_ms FROM events e
-        WHERE ${matching} AND e.start_ms BETWEEN ${startMs} - ${lookback} AND ${endMs} AND ${conditions}
-        ORDER BY e.start_ms, e.id LIMIT ${limit}`.execute(db)
-    ).rows;
+    if ((plan?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? Infinity) > Math.max(2000, 4 * limit)) return null;
+    const [back] = (await sql<{ ms: number }>`SELECT set_config('enable_bitmapscan', 'on', true), ${lookback} AS ms`.execute(db)).rows;
+    const pieces = [...new Set(words.flatMap(piecesOf))];
+    const found: FeedPlace[] = [];
+    const [from, last] = [dayOf(startMs - Number(back?.ms ?? 0)), dayOf(endMs)];
+    let [first, days] = [from, FIRST_DAYS];
+    while (first <= last && found.length < limit) {
+      const read = Array.from({ length: Math.min(days, last - first + 1) }, (_, k) => first + k);
+      const filed = read.map((day) => sql`${wordDays('e')} @> ${pieces.map((piece) => `${day}:${piece}`)}::text[]`);
+      const rows = await sql<FeedPlace>`SELECT e.id, e.start_ms FROM events e
+        WHERE (${sql.join(filed, sql` OR `)}) AND ${conditions}
+        ORDER BY e.start_ms, e.id LIMIT ${limit - found.length}`.execute(db);
+      found.push(...rows.rows);
+      first += read.length;
+      days = nextDays({ missing: limit - found.length, found: found.length, daysRead: first - from });
+    }
+    return found;
   },
   areaCell: (alias) => {
     const [latitude, longitude] = coordinates(alias);

@@ -6,7 +6,8 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import { foldText } from '../domain/folding.js';
-import type { DialectSupport } from './dialect.js';
+import { DAY_MS } from '../domain/instants.js';
+import { WORD_DAY_FUNCTION, wordDays, type DialectSupport } from './dialect.js';
 import type { Db } from './schema.js';
 import { createWordIndexTriggers, fillWordIndex } from './wordIndex.js';
 
@@ -478,6 +479,29 @@ function moderationReportsBlocksSessions(dialect: DialectSupport): Migration {
   };
 }
 
+/**
+ * PostgreSQL's word index by day: each published event filed under every three-character piece
+ * of its search text, prefixed with the day it starts on (wordDayKeys in dialect.ts), so that a
+ * keyword page reads the matches of the window's days in turn instead of every match of the
+ * year, which pg_trgm's index (events_words_idx, replaced) named with no order or time.
+ * Nothing changes on SQLite, whose word index keys its matches by hour already.
+ */
+function wordDayIndex(dialect: DialectSupport): Migration {
+  return {
+    async up(db: Db) {
+      if (dialect.name !== 'postgres') return;
+      await sql`CREATE FUNCTION ${sql.raw(WORD_DAY_FUNCTION)}(start_ms bigint, search_text text) RETURNS text[]
+        LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+          SELECT ARRAY(SELECT DISTINCT floor(start_ms::float8 / ${sql.lit(DAY_MS)})::bigint::text || ':' || substr(search_text, i, 3)
+            FROM generate_series(1, length(search_text) - 2) AS i)
+        $$`.execute(db);
+      await sql`CREATE INDEX events_word_days_idx ON events USING gin (${wordDays(null)})
+        WHERE status = 'published'`.execute(db);
+      await sql`DROP INDEX events_words_idx`.execute(db);
+    },
+  };
+}
+
 class InlineProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectSupport) {}
 
@@ -494,6 +518,7 @@ class InlineProvider implements MigrationProvider {
       '0009_folded_search_text_word_index': wordIndex(this.dialect),
       '0010_category_feed_index': categoryFeedIndex(this.dialect),
       '0011_moderation_reports_blocks_sessions': moderationReportsBlocksSessions(this.dialect),
+      '0012_word_day_index': wordDayIndex(this.dialect),
     };
   }
 }
