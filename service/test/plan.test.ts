@@ -278,6 +278,39 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     });
   });
 
+  describe('keyword pages over several days', () => {
+    // Events either side of midnight for ten days, one under way as the window opens and one
+    // that ended before it: the word index files events by the day they start on.
+    beforeAll(async () => {
+      const [event] = syntheticEvents();
+      const { db } = service.app.services.database;
+      const starts = [
+        [WINDOW_START - 3 * HOUR, 4 * HOUR],
+        [WINDOW_START - 5 * HOUR, HOUR],
+        ...Array.from({ length: 10 }, (_, d) => [
+          [WINDOW_START + d * DAY - 60_000, 0],
+          [WINDOW_START + d * DAY, 0],
+        ]).flat(),
+      ];
+      for (const [k, [start, span]] of starts.entries()) {
+        await db
+          .insertInto('events')
+          .values({ ...event!, ...TOWN, name: `Ember ${k}`, search_text: `ember ${k}`, start_ms: start!, end_ms: start! + span!, span_ms: span! })
+          .execute();
+      }
+    });
+
+    it.each([
+      [0, 3],
+      [1, 5],
+      [5, 30],
+      [17, 2],
+    ])('answers the page at offset %i of %i as a direct filter', async (offset, limit) => {
+      const feed = filter(TOWN, { words: ['ember'], offset, limit });
+      expect((await store.feedPage(feed, 12)).map((e) => e.id)).toEqual(await directPage(feed));
+    });
+  });
+
   describe('once events change', () => {
     let moved: number;
     let renamed: number;
