@@ -46,12 +46,11 @@ const piecesOf = (word: string) => {
   const characters = [...word];
   return characters.slice(0, characters.length - 2).map((_, k) => characters.slice(k, k + 3).join(''));
 };
-/** The days a keyword page reads first. */
-const FIRST_DAYS = 2;
+/** Beyond this many matches expected in the window, PostgreSQL walks a keyword page (see wordPage). */
+const WORD_DAYS_MOST = 2000;
 /**
- * How many days the next read of a keyword page takes: enough for the rest of the page at the
- * rate found so far, and a quarter more, so that most pages take two reads; all the rest of
- * the window when nothing was found yet.
+ * How many days a read of a keyword page takes: enough for the rest of the page at the rate
+ * found (or expected) so far, and a quarter more; all the rest of the window when none was.
  */
 const nextDays = ({ missing, found, daysRead }: { missing: number; found: number; daysRead: number }) =>
   found === 0 ? Infinity : Math.ceil((1.25 * missing * daysRead) / found) + 1;
@@ -206,18 +205,21 @@ const postgres: DialectSupport = {
   // The word index by day (events_word_days_idx) names the events of a day that may hold the
   // keywords, with no order within the day: the page reads the window's days in turn, a few at
   // first and twice as many each time, each read sorted, until it has the page. Every event it
-  // names is read from the table to be checked, so a keyword common enough that more than a few
-  // pages of it are expected in the window is left to the walk, which finds the page sooner.
+  // names is read from the table to be checked, so a keyword that the planner expects in more
+  // than WORD_DAYS_MOST events of the window (or four pages' worth, for a deep page) is left to
+  // the walk, which finds its page sooner.
   async wordPage({ db, words, startMs, endMs, lookback, conditions, limit }) {
     const patterns = words.map((word) => sql`e.search_text LIKE ${`%${word.replace(/[\\%_]/g, '\\$&')}%`}`);
     const estimate = sql`SELECT e.id FROM events e WHERE ${sql.join(patterns, sql` AND `)} AND e.start_ms BETWEEN ${startMs} AND ${endMs}`;
     const [plan] = (await this.explain(db, estimate.compile(db))).rows as { 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }[];
-    if ((plan?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? Infinity) > Math.max(2000, 4 * limit)) return null;
+    const expected = plan?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? Infinity;
+    if (expected > Math.max(WORD_DAYS_MOST, 4 * limit)) return null;
     const [back] = (await sql<{ ms: number }>`SELECT set_config('enable_bitmapscan', 'on', true), ${lookback} AS ms`.execute(db)).rows;
     const pieces = [...new Set(words.flatMap(piecesOf))];
     const found: FeedPlace[] = [];
     const [from, last] = [dayOf(startMs - Number(back?.ms ?? 0)), dayOf(endMs)];
-    let [first, days] = [from, FIRST_DAYS];
+    // The first read takes the days that should hold the page if every match expected were in the area.
+    let [first, days] = [from, nextDays({ missing: limit, found: expected, daysRead: last - from + 1 })];
     while (first <= last && found.length < limit) {
       const read = Array.from({ length: Math.min(days, last - first + 1) }, (_, k) => first + k);
       const filed = read.map((day) => sql`${wordDays('e')} @> ${pieces.map((piece) => `${day}:${piece}`)}::text[]`);

@@ -491,10 +491,11 @@ function wordDayIndex(dialect: DialectSupport): Migration {
     async up(db: Db) {
       if (dialect.name !== 'postgres') return;
       await sql`CREATE FUNCTION ${sql.raw(WORD_DAY_FUNCTION)}(start_ms bigint, search_text text) RETURNS text[]
-        LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+        LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE COST 10000 AS $$
           SELECT ARRAY(SELECT DISTINCT floor(start_ms::float8 / ${sql.lit(DAY_MS)})::bigint::text || ':' || substr(search_text, i, 3)
             FROM generate_series(1, length(search_text) - 2) AS i)
         $$`.execute(db);
+      // Its cost tells the planner to read the index rather than work it out for every event of a walk.
       await sql`CREATE INDEX events_word_days_idx ON events USING gin (${wordDays(null)})
         WHERE status = 'published'`.execute(db);
       await sql`DROP INDEX events_words_idx`.execute(db);
