@@ -4,10 +4,12 @@ import { createNativeBrowser, createWebBrowser } from './browser';
 import { createNativeCalendar, createWebCalendar } from './calendar';
 import { createDevice } from './device';
 import { createIonicDialogs } from './dialogs';
-import { createBrowserGeolocation, createNativeGeolocation, hasNativeGeolocation } from './geolocation';
-import { createFetchHttpClient } from './http';
+import type { EarlyStart } from '../earlyStart';
+import { answeredFirstBy, createBrowserGeolocation } from './browserGeolocation';
+import { createNativeGeolocation, hasNativeGeolocation, type Geolocation } from './geolocation';
+import { answeringEarly, createFetchHttpClient } from './http';
 import { createLocalStorageStore } from './keyValueStore';
-import { createLeafletMapView } from './leafletMapView';
+import { createLazyMapView } from './lazyMapView';
 import { createRouterNavigation } from './navigation';
 import { createNativeOAuth, createRedirectOAuth } from './oauth';
 import { createNativeNavigator, createWebNavigator } from './navigator';
@@ -19,12 +21,25 @@ import { createSecureStore } from './secureStore';
 import { createNativeShare, createWebShare } from './share';
 import { createIonicSideMenu } from './sideMenu';
 
+export interface PlatformDeps {
+  readonly router: Router;
+  readonly overlay: LoadingOverlay;
+  readonly settings: Settings;
+  /** What the early start began, which the ports take over. */
+  readonly early: EarlyStart | undefined;
+}
+
+function webGeolocation(early: EarlyStart | undefined): Geolocation {
+  const browser = createBrowserGeolocation();
+  return early ? answeredFirstBy(browser, early.position) : browser;
+}
+
 /** The real adapters: Capacitor plugins on a phone, browser interfaces elsewhere. */
-export async function createPlatform(router: Router, overlay: LoadingOverlay, settings: Settings): Promise<Platform> {
+export async function createPlatform({ router, overlay, settings, early }: PlatformDeps): Promise<Platform> {
   const device = await createDevice();
-  const http = createFetchHttpClient();
+  const http = early ? answeringEarly(createFetchHttpClient(), early.answers) : createFetchHttpClient();
   const geolocation =
-    device.isNative && hasNativeGeolocation() ? await createNativeGeolocation() : createBrowserGeolocation();
+    device.isNative && hasNativeGeolocation() ? await createNativeGeolocation() : webGeolocation(early);
   return {
     http,
     // The access token and the user's record belong in the phone's secure storage.
@@ -35,7 +50,8 @@ export async function createPlatform(router: Router, overlay: LoadingOverlay, se
     dialogs: createIonicDialogs(),
     navigation: createRouterNavigation(router),
     oauth: device.isNative ? createNativeOAuth() : createRedirectOAuth(),
-    mapView: createLeafletMapView(),
+    // The map library comes after the first screen's code: the rows need not wait for it.
+    mapView: createLazyMapView(() => import('./leafletMapView').then(({ createLeafletMapView }) => createLeafletMapView())),
     calendar: device.isNative ? createNativeCalendar() : createWebCalendar(),
     share: device.isNative ? createNativeShare() : createWebShare(),
     browser: device.isNative ? createNativeBrowser() : createWebBrowser(),

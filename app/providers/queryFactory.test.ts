@@ -198,6 +198,7 @@ describe('query state in the service registry', () => {
       bus,
       shared: createSharedValues(),
       persisted: await loadPersistedStore(createMemoryStore()),
+      startedAt: new Date(),
     });
     services.geolocationService.initializeCurrentPosition();
     const seen: string[] = [];

@@ -32,7 +32,7 @@ export interface FeedServices {
   readonly queryFactory: QueryFactory;
   readonly eventFactory: Pick<EventFactory, 'searchEvents' | 'SearchHookUpEvents' | 'tavrinProperties'>;
   readonly hookupService: Pick<HookupService, 'clearCache' | 'checkForHookups'>;
-  readonly geolocationService: Pick<GeolocationService, 'setCurrentPosition' | 'initializeCurrentPosition'>;
+  readonly geolocationService: Pick<GeolocationService, 'setCurrentPosition' | 'initializeCurrentPosition' | 'askedEarly'>;
   readonly mapService: Pick<MapService, 'initMap' | 'centerMap' | 'getMap'>;
   readonly markerService: Pick<MarkerService, 'markerRefresh'>;
 }
@@ -424,8 +424,9 @@ export function createMainController({ services, shared, persisted, platform, sc
     refreshMarkers(list);
   });
 
+  // A position asked for while the app loaded is not waited for a second time.
   void device.ready().then(() =>
-    later(feedDelays.start, () => {
+    later(geolocationService.askedEarly() ? 0 : feedDelays.start, () => {
       if (shared.lat !== undefined || shared.lng !== undefined) return;
       persisted.set('QueryState', '');
       geolocationService.initializeCurrentPosition();
