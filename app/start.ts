@@ -13,7 +13,7 @@ import { createPlatform } from './platform/createPlatform';
 import { registerOfflineSupport } from './platform/offline';
 import { createLoadingOverlay } from './platform/overlay';
 import { createServices } from './providers/registry';
-import { defaultPath, routes } from './routes';
+import { routes } from './routes';
 import { loadSettings, SETTINGS_ELEMENT_ID, settingsInPage } from './settings';
 import { createSharedValues } from './sharedValues';
 import type { EarlyStart } from './earlyStart';
@@ -22,9 +22,6 @@ import './css/app.css';
 export async function start(early: EarlyStart | undefined): Promise<void> {
   // Screen framework settings come first: before any screen or service exists.
   initialize({ innerHTMLTemplatesEnabled: false, hardwareBackButton: true, logLevel: LogLevel.ERROR });
-  // Opened at the bare address, the page names its first screen before it has loaded: each change of
-  // the address after that (the router's '#/', then its redirect) makes the browser fetch the icon again.
-  if (/^#?\/?$/.test(location.hash)) history.replaceState(history.state, '', `#${defaultPath}`);
   const settings =
     early?.settings ??
     settingsInPage(document.getElementById(SETTINGS_ELEMENT_ID)?.textContent) ??

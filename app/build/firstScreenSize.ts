@@ -1,7 +1,7 @@
 // Build step that reports how much compressed JavaScript and CSS the first screen loads.
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { firstScreenFiles, type BundleLike } from './startChunk';
+import { firstScreenFiles, type BundleLike } from './startChunk.ts';
 
 // Prints the gzipped size of what the browser must load before the first screen can stand:
 // the entry chunk, the start chunk, their static imports and their CSS. Lazily loaded screens are not counted.

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { pathOfState, type RouteState } from '../routes';
+import { pathOfState, type RouteState } from '../routePaths';
 
 /** Moving between screens, by path or by route state. */
 export interface Navigation {
