@@ -9,10 +9,11 @@ import { answeredFirstBy, createBrowserGeolocation } from './browserGeolocation'
 import { createNativeGeolocation, hasNativeGeolocation, type Geolocation } from './geolocation';
 import { answeringEarly, createFetchHttpClient } from './http';
 import { createLocalStorageStore } from './keyValueStore';
-import { createLazyMapView } from './lazyMapView';
+import { createLazyMapView, mapCodeDelayMs } from './lazyMapView';
 import { createRouterNavigation } from './navigation';
 import { createNativeOAuth, createRedirectOAuth } from './oauth';
 import { createNativeNavigator, createWebNavigator } from './navigator';
+import type { MapView } from './mapView';
 import type { LoadingOverlay } from './overlay';
 import { createServicePlaceSearch } from './placeSearch';
 import type { Pickers } from './pickers';
@@ -34,6 +35,29 @@ function webGeolocation(early: EarlyStart | undefined): Geolocation {
   return early ? answeredFirstBy(browser, early.position) : browser;
 }
 
+/** Resolves once the pictures now in the page have loaded or failed, or after `limitMs` at the latest. */
+function picturesSettled(limitMs: number): Promise<void> {
+  const settled = [...document.images]
+    .filter((image) => !image.complete)
+    .map(
+      (image) =>
+        new Promise<void>((done) => {
+          image.addEventListener('load', () => done(), { once: true });
+          image.addEventListener('error', () => done(), { once: true });
+        }),
+    );
+  return Promise.race([Promise.all(settled).then(() => undefined), new Promise<void>((done) => setTimeout(done, limitMs))]);
+}
+
+/**
+ * The map library, fetched after the pictures the page is loading when the pins are first wanted (the
+ * first rows' among them), so that it takes nothing from what the first screen waits for.
+ */
+const leafletAfterPictures = (): Promise<MapView> =>
+  picturesSettled(mapCodeDelayMs)
+    .then(() => import('./leafletMapView'))
+    .then(({ createLeafletMapView }) => createLeafletMapView());
+
 /** The real adapters: Capacitor plugins on a phone, browser interfaces elsewhere. */
 export async function createPlatform({ router, overlay, settings, early }: PlatformDeps): Promise<Platform> {
   const device = await createDevice();
@@ -50,8 +74,7 @@ export async function createPlatform({ router, overlay, settings, early }: Platf
     dialogs: createIonicDialogs(),
     navigation: createRouterNavigation(router),
     oauth: device.isNative ? createNativeOAuth() : createRedirectOAuth(),
-    // The map library comes after the first screen's code: the rows need not wait for it.
-    mapView: createLazyMapView(() => import('./leafletMapView').then(({ createLeafletMapView }) => createLeafletMapView())),
+    mapView: createLazyMapView(leafletAfterPictures),
     calendar: device.isNative ? createNativeCalendar() : createWebCalendar(),
     share: device.isNative ? createNativeShare() : createWebShare(),
     browser: device.isNative ? createNativeBrowser() : createWebBrowser(),

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeMapView } from './fakes/fakeMapView';
-import { createLazyMapView } from './lazyMapView';
+import { createLazyMapView, mapCodeDelayMs } from './lazyMapView';
 import type { MarkerIcon } from './mapView';
 
 const icon: MarkerIcon = { url: 'pin.svg', width: 10, height: 10, anchorX: 5, anchorY: 10 };
@@ -13,11 +13,38 @@ function deferredView() {
   const loaded = new Promise<FakeMapView>((resolve) => {
     arrive = () => resolve(real);
   });
-  const view = createLazyMapView(() => loaded);
-  return { real, view, arrive: async () => (arrive(), await loaded, await Promise.resolve()) };
+  const asked = { count: 0 };
+  const view = createLazyMapView(() => (asked.count++, loaded));
+  return { real, view, asked, arrive: async () => (arrive(), await loaded, await Promise.resolve()) };
 }
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('lazy map view', () => {
+  it('fetches its code once, when pins or a pin picker are wanted, or a while after a map that gets none', () => {
+    vi.useFakeTimers();
+    const quiet = deferredView();
+    quiet.view.createMap('map', options);
+    vi.advanceTimersByTime(mapCodeDelayMs - 1);
+    expect(quiet.asked.count).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(quiet.asked.count).toBe(1);
+
+    const pinned = deferredView();
+    pinned.view.createMap('map', options);
+    pinned.view.createMarker({ position: { lat: 1, lng: 2 }, icon });
+    pinned.view.createMarker({ position: { lat: 3, lng: 4 }, icon });
+    expect(pinned.asked.count).toBe(1);
+    vi.advanceTimersByTime(mapCodeDelayMs);
+    expect(pinned.asked.count).toBe(1);
+
+    const picking = deferredView();
+    picking.view.createPinPicker('place', { ...options, pin: { lat: 1, lng: 2 }, icon, label: 'Place', onMoved: () => undefined });
+    expect(picking.asked.count).toBe(1);
+  });
+
   it('does what was asked before its code came once it has, and answers meanwhile from what it was told', async () => {
     const { real, view, arrive } = deferredView();
     const pin = view.createMarker({ position: { lat: 1, lng: 2 }, icon });

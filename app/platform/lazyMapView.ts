@@ -1,5 +1,6 @@
-// The map view whose code (the map library) is fetched after the first screen's: what is asked of it
-// before that code has come is done once it has, in the same order; after that every call goes through.
+// The map view whose code (the map library) is fetched after the first screen's: when the first pins
+// or a pin picker are wanted, or a while after the first map when none are. What is asked of it before
+// that code has come is done once it has, in the same order; after that every call goes through.
 import type {
   BubbleOptions,
   InfoBubble,
@@ -151,27 +152,41 @@ function lazy<T>(made: unknown, kind: new (...args: never[]) => T): T {
   return made;
 }
 
-/** A map view that fetches its code with `load` at once and stands in for it until then. */
+/** How long after its first map a view whose pins do not come fetches its code anyway, in milliseconds. */
+export const mapCodeDelayMs = 3000;
+
+/**
+ * A map view that fetches its code with `load` when it is first wanted for more than an empty map,
+ * and stands in for it until then. The pins of the feed come with or after its first rows, so that
+ * the map library does not share the network with what the first screen waits for.
+ */
 export function createLazyMapView(load: () => Promise<MapView>): MapView {
   let view: MapView | undefined;
+  let asked = false;
   const waiting: ((view: MapView) => void)[] = [];
+  const fetchCode = (): void => {
+    if (asked) return;
+    asked = true;
+    void load().then((loaded) => {
+      view = loaded;
+      for (const step of waiting.splice(0)) step(loaded);
+    });
+  };
   const whenLoaded = (step: (view: MapView) => void): void => {
     if (view) step(view);
     else waiting.push(step);
   };
-  void load().then((loaded) => {
-    view = loaded;
-    for (const step of waiting.splice(0)) step(loaded);
-  });
   return {
     createMap(elementId, options) {
       const map = new LazyMap(options);
       whenLoaded((real) => map.build(real, elementId));
+      setTimeout(fetchCode, mapCodeDelayMs);
       return map;
     },
     createMarker(spec) {
       const marker = new LazyMarker(spec);
       whenLoaded((real) => marker.build(real));
+      fetchCode();
       return marker;
     },
     createInfoBubble() {
@@ -182,6 +197,7 @@ export function createLazyMapView(load: () => Promise<MapView>): MapView {
     createPinPicker(elementId, options) {
       const picker = new LazyPinPicker();
       whenLoaded((real) => picker.build(real, elementId, options));
+      fetchCode();
       return picker;
     },
   };
