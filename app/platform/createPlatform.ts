@@ -62,6 +62,7 @@ const leafletAfterPictures = (): Promise<MapView> =>
 export async function createPlatform({ router, overlay, settings, early }: PlatformDeps): Promise<Platform> {
   const device = await createDevice();
   const http = early ? answeringEarly(createFetchHttpClient(), early.answers) : createFetchHttpClient();
+  const dialogs = createIonicDialogs();
   const geolocation =
     device.isNative && hasNativeGeolocation() ? await createNativeGeolocation() : webGeolocation(early);
   return {
@@ -71,8 +72,8 @@ export async function createPlatform({ router, overlay, settings, early }: Platf
     geolocation,
     device,
     overlay,
-    dialogs: createIonicDialogs(),
-    navigation: createRouterNavigation(router),
+    dialogs,
+    navigation: createRouterNavigation(router, dialogs),
     oauth: device.isNative ? createNativeOAuth() : createRedirectOAuth(),
     mapView: createLazyMapView(leafletAfterPictures),
     calendar: device.isNative ? createNativeCalendar() : createWebCalendar(),
