@@ -615,4 +615,16 @@ describe('feed controller: title and screen entry', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(h.log.slice(2)).toEqual(['initMap', 'request events offset=0 lat=21.438912']);
   });
+
+  it('a first page that failed within 300 ms of the entry is not asked again by that entry: Retry is offered', async () => {
+    const h = await setup({ askedEarly: true });
+    h.frame.child().emitUp('screen-entered');
+    await vi.advanceTimersByTimeAsync(0);
+    h.geolocation.refuse();
+    await h.settle();
+    await h.answer(0, 'fail');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.log).toEqual(['initMap', 'request events offset=0 lat=21.438912']);
+    expect(h.main.loadFailure).toBe('The event service answered with status 500.');
+  });
 });

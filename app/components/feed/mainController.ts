@@ -391,9 +391,11 @@ export function createMainController({ services, shared, persisted, platform, sc
     // Inside the frame there is no back control, so no screen needs to become a history root.
     mapService.getMap()?.invalidateSize();
     // A first page already on its way fills the feed: a second map and load would only replace the first.
-    // This happens on the first entry, when the start's position arrives within the same 300 ms.
+    // This happens on the first entry, when the start's position arrives within the same 300 ms. A load
+    // begun since the entry that failed already says so, with Retry: it is not tried again unasked.
+    const loadsAtEntry = paging.load;
     later(feedDelays.screenEntered, () => {
-      if (model.events.length === 0 && !hasLoaded(paging)) mapService.initMap();
+      if (model.events.length === 0 && !hasLoaded(paging) && paging.load === loadsAtEntry) mapService.initMap();
     });
   });
 
