@@ -64,6 +64,7 @@ export class RoleService {
    * Gives the account with this e-mail address the role; nothing changes when it has it already,
    * or when `from` is given and the account's role is another.
    */
+  // eslint-disable-next-line max-params -- the tests' account helper gives a role with a plain call
   setRoleByEmail(email: string, role: AccountRole, actor: Actor, { from }: Pick<RoleAsk, 'from'> = {}): Promise<RoleChange> {
     return this.db.transaction().execute(async (trx) => {
       const users = new UserStore(trx);
