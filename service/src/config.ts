@@ -10,7 +10,7 @@ export interface RateLimit {
   windowMs: number;
 }
 
-export interface RateLimits {
+interface RateLimits {
   signIn: RateLimit;
   /** Sign-in attempts for one e-mail address from one client. */
   signInPerAddress: RateLimit;
@@ -30,7 +30,7 @@ export interface RateLimits {
  */
 export type ModerationMode = 'open' | 'queue';
 
-export interface ModerationSettings {
+interface ModerationSettings {
   mode: ModerationMode;
   /** Open reports that move a published event back to pending. */
   reportThreshold: number;
@@ -119,7 +119,7 @@ export interface Config {
   metricsAccess: MetricsAccess;
 }
 
-export interface ImportSettings {
+interface ImportSettings {
   /** Feeds on loopback addresses may be fetched (tests and the demo only). */
   allowLoopback: boolean;
   /** This process runs due import sources. */
@@ -148,7 +148,7 @@ export const PRODUCTION_PASSWORD_HASHING: PasswordHashing = {
   parallelism: 1,
 };
 
-export const DEFAULTS = {
+const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
   databaseUrl: 'sqlite:data/events.db',

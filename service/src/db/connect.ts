@@ -37,10 +37,10 @@ const INT8_OID = 20;
 const CONNECT_TIMEOUT_MS = 5000;
 
 /** Told about a database connection that failed while idle; the pool replaces it. */
-export type ConnectionErrorListener = (error: Error) => void;
+type ConnectionErrorListener = (error: Error) => void;
 
 /** Told how long each statement took, and whether it failed. */
-export type QueryListener = (durationMs: number, failed: boolean) => void;
+type QueryListener = (durationMs: number, failed: boolean) => void;
 
 export interface OpenOptions {
   onConnectionError?: ConnectionErrorListener;

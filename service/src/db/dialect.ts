@@ -11,10 +11,10 @@ const FEED_INDEX_TABLES = {
   events_long_idx: 'events',
   event_tavrins_feed_idx: 'event_tavrins',
 } as const;
-export type FeedIndex = keyof typeof FEED_INDEX_TABLES;
+type FeedIndex = keyof typeof FEED_INDEX_TABLES;
 
 /** Words shorter than this (in characters) are too short for the word index and found by the walk. */
-export const WORD_INDEX_MIN_LENGTH = 3;
+const WORD_INDEX_MIN_LENGTH = 3;
 export const isIndexedWord = (word: string) => [...word].length >= WORD_INDEX_MIN_LENGTH;
 
 /**

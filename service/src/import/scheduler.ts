@@ -35,7 +35,7 @@ export interface SchedulerOptions {
   metrics?: Pick<ServiceMetrics, 'importRun' | 'importRefused'>;
 }
 
-export const newLeaseOwner = () => `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+const newLeaseOwner = () => `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
 
 export class ImportScheduler {
   readonly owner = newLeaseOwner();

@@ -6,7 +6,7 @@ import { searchTextOf } from '../domain/records.js';
 import { DEAL_THEME, DEMO_THEMES, DEMO_VENUES, type DemoVenue } from './catalog.js';
 import { Random } from './random.js';
 
-export const DEMO_SEED = 20151205;
+const DEMO_SEED = 20151205;
 export const DEMO_CENTRE = { latitude: 21.438912, longitude: -158.000057 } as const;
 const EVENT_COUNT = 400;
 const DAYS = 45;
