@@ -1,3 +1,5 @@
+// Entry of the event service: reads the settings, then serves the port in this process or starts
+// the configured number of worker processes, and stops gracefully on a signal.
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig, type Config } from './config.js';

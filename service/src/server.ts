@@ -1,3 +1,5 @@
+// Builds the event service: opens and prepares the database, wires the stores and domain
+// services into the context the routes share, and registers security, limits and routes.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { BackgroundTasks } from './background.js';

@@ -1,3 +1,6 @@
+// Opens the database a location names: SQLite through better-sqlite3 (one connection, its write
+// lock taken when a transaction begins) or a PostgreSQL pool, each as a Kysely instance with its
+// dialect's support, pool figures and query timing.
 import SqliteDatabase from 'better-sqlite3';
 import {
   CompiledQuery,

@@ -1,3 +1,5 @@
+// What differs between SQLite and PostgreSQL in the queries: index hints, id lists, the word
+// search, area cells, locks and the errors that mean a duplicate or an unreachable database.
 import { CompiledQuery, sql, type Kysely, type QueryResult, type RawBuilder, type Transaction } from 'kysely';
 import { CELL_COLUMNS, CELL_DEGREES } from './cells.js';
 import type { Schema } from './schema.js';

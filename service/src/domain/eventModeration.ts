@@ -26,16 +26,16 @@ const DECISIONS: Readonly<Record<Decision, DecisionRule>> = {
 export type DecisionResult = 'done' | 'unknown-event' | 'wrong-status' | 'reason-needed';
 export type CorrectionResult = { ok: true } | { ok: false; problem: 'unknown-event' } | { ok: false; errors: FieldError[] };
 
-/**
- * An operator's decisions on events. Each runs in one transaction with its log entry, and closes
- * the event's open reports with the decision.
- */
 /** Who decides, and the reason the action log keeps. */
 interface Act {
   actor: Actor;
   reason: string;
 }
 
+/**
+ * An operator's decisions on events. Each runs in one transaction with its log entry, and closes
+ * the event's open reports with the decision.
+ */
 export class EventModerationService {
   constructor(
     private readonly db: Db,

@@ -20,10 +20,6 @@ const ACTIONS: Record<AccountRole, string> = {
   member: 'role withdrawn',
 };
 
-/**
- * Roles of accounts: who is an operator (made from the command line or by another operator)
- * and whose posts are trusted. Every change is written with its log entry in one transaction.
- */
 /** A role to give, by whom and why; with `from`, only an account that has that role now changes. */
 interface RoleAsk {
   role: AccountRole;
@@ -32,6 +28,10 @@ interface RoleAsk {
   from?: AccountRole;
 }
 
+/**
+ * Roles of accounts: who is an operator (made from the command line or by another operator)
+ * and whose posts are trusted. Every change is written with its log entry in one transaction.
+ */
 export class RoleService {
   constructor(
     private readonly db: Db,

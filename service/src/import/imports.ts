@@ -14,10 +14,6 @@ import { ImportScheduler, type SchedulerOptions } from './scheduler.js';
 import { SourceRules, sourceRecord, type SourceInput, type SourceRecord } from './sources.js';
 
 /**
- * The import as the command line and the operator API use it: sources added, changed,
- * listed, removed and run now, and the scheduler that runs them when due.
- */
-/**
  * A write that belongs with a change of a source, such as the action log's entry for it: it runs
  * in the change's transaction, so either both are stored or neither is.
  */
@@ -31,6 +27,10 @@ interface ImportsDeps {
   metrics?: ServiceMetrics;
 }
 
+/**
+ * The import as the command line and the operator API use it: sources added, changed,
+ * listed, removed and run now, and the scheduler that runs them when due.
+ */
 export class Imports {
   readonly scheduler: ImportScheduler;
   readonly placeSearch: PlaceSearch;

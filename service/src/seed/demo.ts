@@ -1,3 +1,5 @@
+// The demo set: a few hundred events and deals around the default position on Oahu, laid out from
+// the day they are seeded with a fixed random seed, so that the same day gives the same events.
 import type { Database } from '../db/connect.js';
 import type { EventInsert } from '../db/schema.js';
 import { destination } from '../domain/geo.js';
