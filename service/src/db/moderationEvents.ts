@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { DialectSupport } from './dialect.js';
+import { spanMs } from './eventColumns.js';
 import type { EventRow } from './events.js';
 import type { Db, EventStatus } from './schema.js';
 
@@ -98,7 +99,7 @@ export class ModerationEventStore {
   async correct(id: number, correction: EventCorrection, categoryIds: readonly number[]): Promise<void> {
     await this.db
       .updateTable('events')
-      .set({ ...correction, span_ms: correction.end_ms === null ? 0 : correction.end_ms - correction.start_ms })
+      .set({ ...correction, span_ms: spanMs(correction.start_ms, correction.end_ms) })
       .where('id', '=', id)
       .execute();
     await this.db.deleteFrom('event_tavrins').where('event_id', '=', id).execute();

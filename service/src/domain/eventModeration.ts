@@ -3,7 +3,8 @@ import type { DialectSupport } from '../db/dialect.js';
 import { ModerationEventStore } from '../db/moderationEvents.js';
 import { ReportStore } from '../db/reports.js';
 import type { Db, EventStatus } from '../db/schema.js';
-import { checkCorrection, type CorrectionBody } from './eventCorrection.js';
+import type { CorrectionBody } from './correctionBody.js';
+import { checkCorrection } from './eventCorrection.js';
 import type { FieldError } from './fieldErrors.js';
 
 export type Decision = 'approve' | 'reject' | 'hide' | 'restore';

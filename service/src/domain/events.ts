@@ -1,6 +1,7 @@
 import type { ModerationMode } from '../config.js';
 import type { CategoryStore } from '../db/categories.js';
 import type { DialectSupport } from '../db/dialect.js';
+import { eventFieldColumns } from '../db/eventColumns.js';
 import type { EventStore, FeedFilter } from '../db/events.js';
 import { checkNewEvent, type EventBody } from './eventInput.js';
 import type { FieldError } from './fieldErrors.js';
@@ -94,14 +95,7 @@ export class EventService {
     if (await this.deps.events.sourceUrlTaken(event.sourceUrl)) return taken;
     try {
       const id = await this.deps.events.insert({
-        name: event.name,
-        description: event.description,
-        start_ms: event.startMs,
-        end_ms: event.endMs,
-        span_ms: event.endMs === null ? 0 : event.endMs - event.startMs,
-        address: event.address,
-        latitude: event.latitude,
-        longitude: event.longitude,
+        ...eventFieldColumns(event),
         venue_id: null,
         source_url: event.sourceUrl,
         ticket_link: null,

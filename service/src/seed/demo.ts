@@ -1,6 +1,7 @@
 // The demo set: a few hundred events and deals around the default position on Oahu, laid out from
 // the day they are seeded with a fixed random seed, so that the same day gives the same events.
 import type { Database } from '../db/connect.js';
+import { spanMs } from '../db/eventColumns.js';
 import type { EventInsert } from '../db/schema.js';
 import { destination } from '../domain/geo.js';
 import { DAY_MS, formatInstant } from '../domain/instants.js';
@@ -41,7 +42,7 @@ function record(
 ): Omit<EventInsert, 'venue_id'> {
   return {
     ...fields,
-    span_ms: fields.end_ms === null ? 0 : fields.end_ms - fields.start_ms,
+    span_ms: spanMs(fields.start_ms, fields.end_ms),
     search_text: searchTextOf([fields.name, fields.description, venue?.name, fields.address]),
     created_at_ms: createdAtMs,
   };
