@@ -17,6 +17,22 @@ export async function dayAhead(page: Page, days: number): Promise<{ year: number
   }, days);
 }
 
+/** True once nothing in the popup moves: no animation runs and the calendar's months do not scroll. */
+async function settled(popup: Locator): Promise<boolean> {
+  return popup.evaluate(
+    (element) =>
+      new Promise<boolean>((resolve) => {
+        const body = element.querySelector('ion-datetime')?.shadowRoot?.querySelector('.calendar-body');
+        const before = body?.scrollLeft;
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            resolve(element.getAnimations({ subtree: true }).length === 0 && body?.scrollLeft === before),
+          ),
+        );
+      }),
+  );
+}
+
 /** Taps a day in the open date picker, turning to the next month first when the day lies there. */
 export async function pickDay(page: Page, { year, month, day }: { year: number; month: number; day: number }): Promise<void> {
   const calendar = openPicker(page).locator('ion-datetime');
@@ -27,7 +43,12 @@ export async function pickDay(page: Page, { year, month, day }: { year: number; 
     await calendar.getByRole('button', { name: 'Next month' }).click();
     await expect(shownMonth).toHaveText(monthName);
   }
-  await calendar.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).click();
+  const dayButton = calendar.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`);
+  // Once the popup has slid in and the calendar has come to rest: a day tapped on the way would be
+  // scrolled to first, and the calendar's months snap sideways under such a scroll, so that the tap
+  // lands on another month.
+  await expect.poll(() => settled(openPicker(page))).toBe(true);
+  await dayButton.click();
   await expect(openPicker(page)).toHaveCount(0);
 }
 

@@ -440,3 +440,27 @@ test.describe('login screen with a broken service', () => {
     await expect(dialog(page, 'Tavrin Login')).toBeVisible();
   });
 });
+
+test.describe('a screen whose code cannot be fetched', () => {
+  test('a tap on an event says so, and "Try again" opens the event once the code can be fetched', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const detailCode = /\/assets\/DetailPage-[^/]*\.js$/;
+    await page.route(detailCode, (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    const first = rows(page).first();
+    const id = (await first.getAttribute('data-event-id')) ?? '';
+    await first.click();
+    const alert = page.getByRole('alertdialog', {
+      name: 'This screen could not be opened. Check your connection and try again.',
+    });
+    await expect(alert).toBeVisible();
+
+    await page.unroute(detailCode);
+    await alert.getByRole('button', { name: 'Try again' }).click();
+    await expect(page).toHaveURL(new RegExp(`#/layout/detail/${id}$`));
+    await expect(page.locator('.detail .title')).not.toBeEmpty();
+    forgetFailedLoads(consoleErrors);
+  });
+});

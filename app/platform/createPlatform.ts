@@ -23,6 +23,7 @@ import { createIonicSideMenu } from './sideMenu';
 export async function createPlatform(router: Router, overlay: LoadingOverlay, settings: Settings): Promise<Platform> {
   const device = await createDevice();
   const http = createFetchHttpClient();
+  const dialogs = createIonicDialogs();
   const geolocation =
     device.isNative && hasNativeGeolocation() ? await createNativeGeolocation() : createBrowserGeolocation();
   return {
@@ -32,8 +33,8 @@ export async function createPlatform(router: Router, overlay: LoadingOverlay, se
     geolocation,
     device,
     overlay,
-    dialogs: createIonicDialogs(),
-    navigation: createRouterNavigation(router),
+    dialogs,
+    navigation: createRouterNavigation(router, dialogs),
     oauth: device.isNative ? createNativeOAuth() : createRedirectOAuth(),
     mapView: createLeafletMapView(),
     calendar: device.isNative ? createNativeCalendar() : createWebCalendar(),

@@ -321,6 +321,18 @@ describe('feed controller: paging and modes', () => {
     expect(h.shown.at(-1)).toEqual({ text: 'There was an error while loading events', options: { durationMs: 3000 } });
   });
 
+  it('lights its own mode again when shown after the create screen, whichever way the person came back', async () => {
+    const h = await setup();
+    await h.start();
+    const lit = () => [h.shared.eventsClass, h.shared.createEventsClass, h.shared.hookUpClass];
+    h.main.HookUpEvents();
+    h.main.ShowCreate();
+    h.main.feedHidden();
+    expect(lit()).toEqual(['tavrin-events', 'tavrin-create-event-Active', 'tavrin-hookups']);
+    h.main.feedShown();
+    expect(lit()).toEqual(['tavrin-events', 'tavrin-create-event', 'tavrin-hookups-Active']);
+  });
+
   it('requests deals with the stored query, and events with the query state', async () => {
     const h = await setup();
     await h.start();

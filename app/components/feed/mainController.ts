@@ -97,7 +97,10 @@ export function createMainController({ services, shared, persisted, platform, sc
   shared.showHeader = true;
   shared.showFooter = true;
   shared.IsHidden = false;
+  /** The footer button of the feed's own mode, lit again whenever the feed is shown. */
+  let feedButton: 'events' | 'deals' = 'events';
   const lightFooter = (lit: 'events' | 'create' | 'deals'): void => {
+    if (lit !== 'create') feedButton = lit;
     shared.eventsClass = lit === 'events' ? 'tavrin-events-Active' : 'tavrin-events';
     shared.createEventsClass = lit === 'create' ? 'tavrin-create-event-Active' : 'tavrin-create-event';
     shared.hookUpClass = lit === 'deals' ? 'tavrin-hookups-Active' : 'tavrin-hookups';
@@ -296,6 +299,8 @@ export function createMainController({ services, shared, persisted, platform, sc
     },
 
     feedShown() {
+      // Come back by the browser's back button from the create screen, whose button was lit.
+      lightFooter(feedButton);
       overlay.wake();
       drive({ type: 'shown' });
     },
