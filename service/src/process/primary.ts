@@ -43,13 +43,13 @@ class Supervisor {
   async start(): Promise<string> {
     const [first, ...others] = this.slots;
     if (first === undefined) throw new Error('no workers to start');
-    const address = await this.fork(first, true);
-    await Promise.all(others.map((slot) => this.fork(slot, true)));
+    const address = await this.fork(first, { initial: true });
+    await Promise.all(others.map((slot) => this.fork(slot, { initial: true })));
     return address;
   }
 
   /** Starts a worker in the slot; one of the first set that stops before it listens fails the start. */
-  private fork(slot: Slot, initial: boolean): Promise<string> {
+  private fork(slot: Slot, { initial }: { initial: boolean }): Promise<string> {
     const worker = cluster.fork();
     slot.worker = worker;
     slot.startedAt = Date.now();
@@ -76,7 +76,7 @@ class Supervisor {
     this.log.error({ worker: worker.process.pid, code, signal, restartInMs: delay }, 'worker stopped; starting another');
     slot.restart = setTimeout(() => {
       slot.restart = null;
-      void this.fork(slot, false);
+      void this.fork(slot, { initial: false });
     }, delay);
   }
 
