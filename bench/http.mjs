@@ -10,6 +10,8 @@ import { round } from './lib/stats.mjs';
 
 const IMPORT_SECRET = '0123456789abcdef0123456789abcdef';
 const CONNECTIONS = 100;
+/** Connections of this script's own requests (readiness, the body), kept alive by fetch. */
+const PROBE_CONNECTIONS = 4;
 
 function startServer({ script, args = [], env, port, workers }) {
   const child = spawn(process.execPath, [script, ...args], {
@@ -109,8 +111,9 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
           SEED_DEMO: '0',
           APP_DIR: appDir,
           MAIL_OUTBOX_DIR: join(workDir, 'outbox'),
-          // Every load connection comes from this one loopback client, the late arrivals too.
-          CONNECTIONS_PER_CLIENT: String(2 * CONNECTIONS),
+          // Every load connection comes from this one loopback client, the late arrivals too, and
+          // so do the checks above, whose connections stay open while the load runs.
+          CONNECTIONS_PER_CLIENT: String(2 * CONNECTIONS + PROBE_CONNECTIONS),
         },
       });
       let measured;

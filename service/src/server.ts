@@ -26,6 +26,7 @@ import { parseQueryString } from './http/querystring.js';
 import { registerRequestMetrics } from './http/requestMetrics.js';
 import { registerRateLimits } from './http/rateLimit.js';
 import { registerSecurity } from './http/security.js';
+import { registerTurns } from './http/turns.js';
 import { validatorCompiler } from './http/validation.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import type { ClusterMetricsLink } from './metrics/clusterMetrics.js';
@@ -220,11 +221,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     // Once a stop was asked for, answers in flight end their connection: a kept-alive client
     // would otherwise hold the server open until its idle timeout.
     let stopping = false;
+    registerTurns(app);
     app.addHook('preClose', async () => {
       stopping = true;
     });
-    app.addHook('onSend', async (_request, reply) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (stopping) reply.header('connection', 'close');
+      done(null, payload);
     });
     app.addHook('onClose', async () => {
       await context.imports.scheduler.stop();

@@ -39,6 +39,32 @@ describe('CORS, the content policy and the body limit', () => {
     expect(response.headers['content-security-policy']).toMatch(/img-src [^;]*https:\/\/tiles\.example\.org/);
   });
 
+  it('sends the same security headers on every kind of answer', async () => {
+    const names = [
+      'content-security-policy', 'cross-origin-opener-policy', 'cross-origin-resource-policy', 'origin-agent-cluster',
+      'referrer-policy', 'x-content-type-options', 'x-dns-prefetch-control', 'x-download-options', 'x-frame-options',
+      'x-permitted-cross-domain-policies', 'x-xss-protection',
+    ];
+    const securityHeaders = (headers: Record<string, unknown>) => Object.fromEntries(names.map((name) => [name, headers[name]]));
+    const expected = securityHeaders((await service.app.inject({ method: 'GET', url: '/healthz' })).headers);
+    expect(expected).toMatchObject({ 'x-frame-options': 'SAMEORIGIN', 'cross-origin-resource-policy': 'cross-origin', 'referrer-policy': 'no-referrer' });
+    const answers = [
+      { method: 'GET', url: '/api/v0.0.1/tavrins.json', status: 200 },
+      { method: 'HEAD', url: '/healthz', status: 200 },
+      { method: 'GET', url: '/settings.json', status: 200 },
+      { method: 'GET', url: '/no/such/page', status: 404 },
+      { method: 'GET', url: '/api/events/1', status: 401 },
+      { method: 'GET', url: withSecret('/api/events/abc'), status: 400 },
+      { method: 'GET', url: '/api/v0.0.1/tavrins.json', headers: { 'accept-encoding': 'gzip' }, status: 200 },
+      { method: 'OPTIONS', url: '/api/events', headers: { origin: 'https://app.example.org', 'access-control-request-method': 'POST' }, status: 204 },
+    ] as const;
+    for (const { status, ...request } of answers) {
+      const response = await service.app.inject(request);
+      expect([request.method, request.url, response.statusCode]).toEqual([request.method, request.url, status]);
+      expect(securityHeaders(response.headers)).toEqual(expected);
+    }
+  });
+
   it('refuses a body over the limit with 413 and writes nothing', async () => {
     const response = await service.app.inject({
       method: 'POST',

@@ -25,9 +25,41 @@ export function parseInstant(text: string): number | null {
   return local - sign * (zh * 60 + zm) * 60_000;
 }
 
-/** The form every instant travels in: ISO-8601 UTC with milliseconds. */
-export function formatInstant(ms: number): string {
-  return new Date(ms).toISOString();
+export const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+/** The farthest instant from 1970 that Date can hold, either way. */
+const DATE_RANGE_MS = 8.64e15;
+
+/** "YYYY-MM-DDT" of the days formatted lately, by day number since 1970. */
+const dayPrefixes = new Map<number, string>();
+const DAY_PREFIXES_KEPT = 4096;
+const TWO_DIGITS = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, '0'));
+
+function dayPrefix(day: number): string {
+  let prefix = dayPrefixes.get(day);
+  if (prefix === undefined) {
+    const midnight = new Date(day * DAY_MS).toISOString();
+    prefix = midnight.slice(0, midnight.length - 'HH:MM:SS.mmmZ'.length);
+    if (dayPrefixes.size >= DAY_PREFIXES_KEPT) dayPrefixes.clear();
+    dayPrefixes.set(day, prefix);
+  }
+  return prefix;
 }
 
-export const DAY_MS = 86_400_000;
+/**
+ * The form every instant travels in: ISO-8601 UTC with milliseconds, as Date's toISOString
+ * writes it. A page holds dozens of instants on a few days, so the date part is kept by day
+ * and the time of day written from its digits.
+ */
+export function formatInstant(ms: number): string {
+  if (!Number.isInteger(ms) || Math.abs(ms) > DATE_RANGE_MS) return new Date(ms).toISOString();
+  const day = Math.floor(ms / DAY_MS);
+  const prefix = dayPrefix(day);
+  const time = ms - day * DAY_MS;
+  const hours = Math.floor(time / HOUR_MS);
+  const minutes = Math.floor((time % HOUR_MS) / MINUTE_MS);
+  const seconds = Math.floor((time % MINUTE_MS) / 1000);
+  return `${prefix}${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[seconds]}.${THREE_DIGITS[time % 1000]}Z`;
+}

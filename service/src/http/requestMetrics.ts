@@ -10,9 +10,10 @@ const UNMATCHED = 'unmatched';
  */
 export function registerRequestMetrics(app: FastifyInstance, metrics: ServiceMetrics): void {
   if (metrics.registry === null) return;
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? UNMATCHED;
     metrics.request({ method: request.method, route, status: reply.statusCode, seconds: reply.elapsedTime / 1000 });
     if (reply.statusCode === 429) metrics.rateLimitRefused(route);
+    done();
   });
 }

@@ -1,10 +1,30 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Config } from '../config.js';
 
 function originOf(url: string): string {
   return new URL(url).origin;
+}
+
+/** One change helmet makes to a response's headers. */
+type HeaderChange = { name: string; value: string } | { name: string; value: null };
+
+/**
+ * The changes helmet makes to every response. None of them depends on the request, so they are
+ * found once, by running helmet on a stand-in response, instead of building them on each one.
+ */
+function helmetHeaders(options: HelmetOptions): HeaderChange[] {
+  const changes: HeaderChange[] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => changes.push({ name, value }),
+    removeHeader: (name: string) => changes.push({ name, value: null }),
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error !== undefined) throw error;
+  });
+  return changes;
 }
 
 /**
@@ -15,7 +35,7 @@ function originOf(url: string): string {
 export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
   const https = config.publicUrl.startsWith('https:');
   const tileOrigin = originOf(config.mapTileUrl.replace(/[{}]/g, ''));
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
@@ -32,6 +52,13 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     strictTransportSecurity: https,
   });
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const { name, value } of headers) {
+      if (value === null) reply.raw.removeHeader(name);
+      else reply.raw.setHeader(name, value);
+    }
+    done();
+  });
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
@@ -40,7 +67,8 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
   });
   // An answer to a signed-in request holds that person's data (routes that mail or hand out
   // tokens say so themselves).
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.headers.authorization !== undefined) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 }

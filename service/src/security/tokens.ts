@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** A new secret token: 256 random bits, URL-safe. */
 export function newToken(): string {
@@ -10,11 +10,20 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+const sha256 = (text: string) => hash('sha256', text, 'buffer');
+
+/**
+ * Compares given secrets with one expected secret in time that depends on neither's content
+ * nor length; the expected one's digest is taken once.
+ */
+export function secretMatcher(expected: string): (given: string) => boolean {
+  const wanted = sha256(expected);
+  return (given) => timingSafeEqual(sha256(given), wanted);
+}
+
 /** Compares two secrets in time that depends on neither's content nor length. */
 export function secretsEqual(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b);
+  return secretMatcher(expected)(given);
 }
 
 export function newImportSecret(): string {
