@@ -225,6 +225,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     app.addHook('preClose', async () => {
       stopping = true;
     });
+    // eslint-disable-next-line max-params -- Fastify's callback form of the onSend hook
     app.addHook('onSend', (_request, reply, payload, done) => {
       if (stopping) reply.header('connection', 'close');
       done(null, payload);
