@@ -1,14 +1,17 @@
 // Builds a synthetic set in SQLite or PostgreSQL: the service's own migrations, then a bulk load
-// (prepared inserts in large transactions on SQLite, unnest batches on PostgreSQL), then the
-// statistics the planner needs.
+// (prepared inserts in large transactions on SQLite, the word index filed once at the end;
+// unnest batches on PostgreSQL), then the statistics the planner needs.
 import SqliteDatabase from 'better-sqlite3';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { openDatabase } from '../../service/dist/db/connect.js';
 import { migrate } from '../../service/dist/db/migrations.js';
+import { withWordIndexRebuilt } from '../../service/dist/db/wordIndex.js';
 import { EVENT_COLUMNS, eventBatches, venueRows } from './dataset.mjs';
 
 const BATCH = 20_000;
+/** SQLite's page cache while loading (negative: KiB): the indexes are written in random order. */
+const CACHE_KIB = -524_288;
 
 async function migrated(location) {
   const database = openDatabase(location);
@@ -17,10 +20,23 @@ async function migrated(location) {
 }
 
 export async function loadSqlite(file, count) {
-  await (await migrated({ kind: 'sqlite', file })).close();
+  const database = await migrated({ kind: 'sqlite', file });
+  await sql`PRAGMA cache_size = ${sql.raw(String(CACHE_KIB))}`.execute(database.db);
+  // The word index is filed once, after the load, in the order of its keys.
+  await withWordIndexRebuilt(database.db, async () => insertSqlite(file, count));
+  await database.close();
+  const connection = new SqliteDatabase(file);
+  connection.exec('ANALYZE');
+  connection.pragma('wal_checkpoint(TRUNCATE)');
+  connection.close();
+  return openDatabase({ kind: 'sqlite', file });
+}
+
+function insertSqlite(file, count) {
   const connection = new SqliteDatabase(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = OFF');
+  connection.pragma(`cache_size = ${CACHE_KIB}`);
   const venue = connection.prepare('INSERT INTO venues (id, name, address, latitude, longitude) VALUES (?, ?, ?, ?, ?)');
   const event = connection.prepare(
     `INSERT INTO events (${EVENT_COLUMNS.join(', ')}) VALUES (${EVENT_COLUMNS.map(() => '?').join(', ')})`,
@@ -36,10 +52,7 @@ export async function loadSqlite(file, count) {
     }
   });
   for (const batch of eventBatches(count, BATCH)) insertBatch(batch);
-  connection.exec('ANALYZE');
-  connection.pragma('wal_checkpoint(TRUNCATE)');
   connection.close();
-  return openDatabase({ kind: 'sqlite', file });
 }
 
 const PG_TYPES = {

@@ -47,19 +47,21 @@ function syntheticEvents(): EventInsert[] {
 
 interface PlanNode {
   'Node Type': string;
+  'Parent Relationship'?: string;
   'Index Name'?: string;
   'Relation Name'?: string;
   'Index Cond'?: string;
   Plans?: PlanNode[];
 }
 
+/** The steps of the walk: those of the longest-span lookup that bounds it (an InitPlan) left out. */
 function nodes(plan: PlanNode): PlanNode[] {
-  return [plan, ...(plan.Plans ?? []).flatMap(nodes)];
+  return [plan, ...(plan.Plans ?? []).filter((n) => n['Parent Relationship'] !== 'InitPlan').flatMap(nodes)];
 }
 
-/** The node under the inner Limit: the scan that chooses the page. */
-function pageScan(plan: PlanNode): PlanNode | undefined {
-  return nodes(plan).find((n) => n['Node Type'] === 'Limit')?.Plans?.[0];
+function initPlans(plan: PlanNode): PlanNode[] {
+  const children = plan.Plans ?? [];
+  return [...children.filter((n) => n['Parent Relationship'] === 'InitPlan'), ...children.flatMap(initPlans)];
 }
 
 /** The steps that read the events table. */
@@ -157,13 +159,6 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
     });
 
-    it('reads the events that the word index names by id', async () => {
-      const steps = ((await store.matchedEventsPlan(filter(TOWN, { words: ['110'] }), 12, [1, 2, 3])) as Step[]).map((s) => s.detail);
-      expect(steps).toContain('SEARCH e USING INTEGER PRIMARY KEY (rowid=?)');
-      expect(steps.join('\n')).not.toMatch(/SCAN e\b|INDEX events_/);
-    });
-
-
     it.each(wholeMap)('walks the whole feed index for %s', async (_name, area) => {
       const steps = (await explain(filter(TOWN, { area }))) as Step[];
       expect(steps[0]?.detail).toBe('SEARCH e USING COVERING INDEX events_feed_idx (start_ms>? AND start_ms<?)');
@@ -202,15 +197,9 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       expect(nodes(plan).filter((n) => n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'events')).toEqual([]);
     });
 
-    it('reads the events that the word index names by id', async () => {
-      const plan = topNode(await store.matchedEventsPlan(filter(TOWN, { words: ['110'] }), 12, [1, 2, 3]));
-      expect(eventScans(plan).map((n) => n['Index Name'])).toEqual(['events_pkey']);
-    });
-
-
     it.each(wholeMap)('walks the whole feed index for %s', async (_name, area) => {
       const plan = topNode(await explain(filter(TOWN, { area })));
-      expect(pageScan(plan)).toMatchObject({ 'Node Type': 'Index Only Scan', 'Index Name': 'events_feed_idx' });
+      expect(eventScans(plan).map((n) => [n['Node Type'], n['Index Name']])).toEqual([['Index Only Scan', 'events_feed_idx']]);
     });
   }
 
@@ -252,11 +241,41 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     ['two keywords and a category', { words: ['event', '110'], categoryIds: [5] }],
   ];
 
+  // The town holds more events in the window than the walk takes for keywords, so they are read
+  // through the word index there; the corner holds a handful, which the walk reads.
   it.each(variants)('answers the same page for %s as a direct filter over all events', async (_name, extra) => {
-    for (const offset of [0, 30]) {
-      const feed = filter(TOWN, { offset, ...extra });
-      expect((await store.feedPage(feed, 12)).map((e) => e.id)).toEqual(await directPage(feed));
+    for (const centre of [TOWN, CORNER]) {
+      for (const offset of [0, 30]) {
+        const feed = filter(centre, { offset, ...extra });
+        expect((await store.feedPage(feed, 12)).map((e) => e.id)).toEqual(await directPage(feed));
+      }
     }
+  });
+
+  describe('keyword pages that end inside an hour', () => {
+    const HOUR_START = WINDOW_START + 3 * DAY + 5 * HOUR;
+
+    // Ids rise while the starts fall, all within one hour: the word index files them by hour and id.
+    beforeAll(async () => {
+      const [event] = syntheticEvents();
+      const { db } = service.app.services.database;
+      for (let k = 0; k < 12; k += 1) {
+        const start = HOUR_START + (11 - k) * 5 * 60_000;
+        await db
+          .insertInto('events')
+          .values({ ...event!, ...TOWN, name: `Lantern ${k}`, search_text: `lantern ${k}`, start_ms: start, end_ms: null, span_ms: 0 })
+          .execute();
+      }
+    });
+
+    it.each([
+      [0, 5],
+      [3, 4],
+      [10, 30],
+    ])('answers the page at offset %i of %i as a direct filter', async (offset, limit) => {
+      const feed = filter(TOWN, { words: ['lantern'], offset, limit });
+      expect((await store.feedPage(feed, 12)).map((e) => e.id)).toEqual(await directPage(feed));
+    });
   });
 
   describe('once events change', () => {
@@ -307,11 +326,12 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
         .execute();
     });
 
-    it('still walks the feed index from a day before the window, and finds long events by their end', async () => {
+    it('still walks the feed index from the longest short span before the window, and finds long events by their end', async () => {
       const walk = await explain(filter(TOWN));
       const long = JSON.stringify(await store.longEventsPlan(filter(TOWN), 12));
       if (kind === 'sqlite') {
         expect(JSON.stringify(walk)).toContain('SEARCH e USING COVERING INDEX events_cell_idx (<expr>=? AND start_ms>? AND start_ms<?)');
+        expect(JSON.stringify(walk)).toContain('SEARCH l USING COVERING INDEX events_span_idx (span_ms<?)');
         expect(long).toContain('SEARCH e USING INDEX events_long_idx (end_ms>?)');
         expect(JSON.stringify(walk)).not.toMatch(/TEMP B-TREE|SCAN e\b/);
         expect(long).not.toMatch(/SCAN e\b/);
@@ -321,9 +341,14 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
         for (const scan of scans) {
           expect(scan).toMatchObject({
             'Node Type': 'Index Only Scan',
-            'Index Cond': expect.stringContaining(`(start_ms >= '${WINDOW_START - DAY}'::bigint)`),
+            'Index Cond': expect.stringMatching(new RegExp(String.raw`\(start_ms >= \('${WINDOW_START}'::bigint - COALESCE\(\$\d+, '0'::bigint\)\)\)`)),
           });
         }
+        // The span it reaches back over: the longest among events of a day at most.
+        const lookups = initPlans(topNode(walk)).flatMap(nodes).filter((n) => n['Relation Name'] === 'events');
+        expect(lookups.map((n) => [n['Index Name'], n['Index Cond']])).toEqual(
+          scans.map(() => ['events_span_idx', '((span_ms IS NOT NULL) AND (span_ms <= 86400000))']),
+        );
         expect(long).toContain('"Index Name":"events_long_idx"');
         expect(long).not.toContain('"Seq Scan"');
       }

@@ -17,6 +17,7 @@ import {
 import pg from 'pg';
 import type { DatabaseLocation } from '../config.js';
 import { dialectSupport, type DialectSupport } from './dialect.js';
+import { preparingPool } from './preparedStatements.js';
 import type { Db } from './schema.js';
 import { StatementCachingDatabase } from './statementCache.js';
 
@@ -129,7 +130,7 @@ function openPostgres(url: string, options: OpenOptions): Database {
   // A connection in use that the server drops fails its statement, which the request reports,
   // and is discarded when released; its own error event must still be heard, or it ends the process.
   pool.on('connect', (client) => client.on('error', ignoreDroppedInUse));
-  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }), log: queryLog(options.onQuery) });
+  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log: queryLog(options.onQuery) });
   return {
     db,
     dialect: dialectSupport('postgres'),

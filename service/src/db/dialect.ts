@@ -1,6 +1,6 @@
 // What differs between SQLite and PostgreSQL in the queries: index hints, id lists, the word
 // search, area cells, locks and the errors that mean a duplicate or an unreachable database.
-import { CompiledQuery, sql, type Kysely, type QueryResult, type RawBuilder, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
 import { CELL_COLUMNS, CELL_DEGREES } from './cells.js';
 import type { Schema } from './schema.js';
 
@@ -29,6 +29,27 @@ const HOUR_MS = 3_600_000;
 /** The word key of the event named `row` (NEW or OLD in a trigger, or the table), in SQLite. */
 export const wordKeyOf = (row: string) => sql.raw(`(${row}.start_ms / ${HOUR_MS}) * ${WORD_KEY_HOUR} + ${row}.id`);
 
+/** Where an event stands in the feed's order. */
+export interface FeedPlace {
+  id: number;
+  start_ms: number;
+}
+
+/** A keyword page for the word index (DialectSupport.wordPage). */
+interface WordPageQuery {
+  /** Where its statements run: inside the feed's transaction, on PostgreSQL. */
+  db: Kysely<Schema>;
+  /** Keywords, each at least WORD_INDEX_MIN_LENGTH long, that must all occur in the search text. */
+  words: readonly string[];
+  /** The window: the events looked among start between startMs - lookback and endMs. */
+  startMs: number;
+  endMs: number;
+  lookback: RawBuilder<number>;
+  /** Every test of the page (keywords included) on the events, aliased e. */
+  conditions: RawBuilder<unknown>;
+  limit: number;
+}
+
 /**
  * Everything that differs between SQLite and PostgreSQL, in one place. Query modules
  * ask this object instead of testing the dialect themselves.
@@ -37,16 +58,11 @@ export interface DialectSupport {
   readonly name: DialectName;
   /** The table of a feed index as the feed reads it; SQLite is pinned to the given index. */
   feedSource(alias: string, index: FeedIndex): RawBuilder<unknown>;
-  /** The events table read by id only. */
-  eventsById(alias: string): RawBuilder<unknown>;
-  /** True when the value is one of `ids`; one statement text for any number of them. */
-  oneOf(value: RawBuilder<unknown>, ids: readonly number[]): RawBuilder<boolean>;
   /**
-   * Ids of the events whose search text holds every one of `words` (each at least
-   * WORD_INDEX_MIN_LENGTH long) and that start between fromMs and toMs, found through the word
-   * index, in no particular order; null when there are more than `limit` of them.
+   * The first `limit` events in (start, id) order among the short events that pass every test of
+   * a keyword page, found through the word index; null when the walk is the cheaper way to them.
    */
-  wordMatches(db: Kysely<Schema>, words: readonly string[], fromMs: number, toMs: number, limit: number): Promise<number[] | null>;
+  wordPage(query: WordPageQuery): Promise<FeedPlace[] | null>;
   /**
    * The area cell of an event (see cells.ts) from its coordinates, columns qualified by `alias`
    * when given; the feed's statements and the cell indexes must spell it the same way.
@@ -70,9 +86,10 @@ export interface DialectSupport {
   /**
    * Runs feed statements with the planner held to ordered walks of the feed indexes.
    * PostgreSQL otherwise swaps to a bitmap scan and a sort whenever it underestimates how
-   * many rows the area test keeps, which reads the table for every event of the window.
+   * many rows the area test keeps, which reads the table for every event of the window. (Sorts
+   * stay allowed: the long events are sorted, and a walk in index order needs none.)
    */
-  withFeedPlan<T>(db: Kysely<Schema>, run: (executor: Kysely<Schema> | Transaction<Schema>) => Promise<T>): Promise<T>;
+  withFeedPlan<T>(db: Kysely<Schema>, run: (executor: Kysely<Schema>) => Promise<T>): Promise<T>;
   /** The plan the database chooses for a statement, one row per step. */
   explain(executor: Kysely<Schema>, query: CompiledQuery): Promise<QueryResult<unknown>>;
 }
@@ -116,19 +133,29 @@ const coordinates = (alias: string | null) =>
 const sqlite: DialectSupport = {
   name: 'sqlite',
   feedSource: (alias, index) => sql`${sql.table(FEED_INDEX_TABLES[index])} AS ${sql.id(alias)} INDEXED BY ${sql.id(index)}`,
-  eventsById: (alias) => sql`events AS ${sql.id(alias)} NOT INDEXED`,
-  oneOf: (value, ids) => sql<boolean>`${value} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
-  // Each word is one phrase of the trigram index; the phrases of a query must all occur. The
-  // index yields keys in order, so it reads the window's hours only, and stops past `limit`.
-  async wordMatches(db, words, fromMs, toMs, limit) {
-    const hours = (ms: number) => sql`(CAST(${ms} AS INTEGER) / ${sql.lit(HOUR_MS)}) * ${sql.lit(WORD_KEY_HOUR)}`;
-    const query = sql<{ id: number }>`SELECT rowid & ${sql.lit(WORD_KEY_HOUR - 1)} AS id
-      FROM events_words
-      WHERE events_words MATCH ${words.map((word) => `"${word.replaceAll('"', '""')}"`).join(' ')}
-        AND rowid BETWEEN ${hours(fromMs)} AND ${hours(toMs)} + ${sql.lit(WORD_KEY_HOUR - 1)}
-      LIMIT ${limit + 1}`;
-    const ids = (await query.execute(db)).rows.map((r) => r.id);
-    return ids.length > limit ? null : ids;
+  // Each word is one phrase of the trigram index; the phrases of a query must all occur. The index
+  // yields its matches in key order, that is by the hour they start in, reading the window's hours
+  // only. The page is among the first `limit` matches that pass, and the others of the last one's
+  // hour, which may come before it in (start, id) order.
+  async wordPage({ db, words, startMs, endMs, lookback, conditions, limit }) {
+    const phrases = words.map((word) => `"${word.replaceAll('"', '""')}"`).join(' ');
+    const matches = (from: RawBuilder<unknown>, to: RawBuilder<unknown>, most: RawBuilder<unknown>) =>
+      sql<FeedPlace & { word_key: number }>`SELECT e.id, e.start_ms, w.word_key
+        FROM (SELECT rowid AS word_key FROM events_words
+          WHERE events_words MATCH ${phrases} AND rowid BETWEEN ${from} AND ${to}) AS w
+        JOIN events AS e NOT INDEXED ON e.id = w.word_key & ${sql.lit(WORD_KEY_HOUR - 1)}
+        WHERE ${conditions}
+        ORDER BY w.word_key ${most}`.execute(db);
+    const firstOfHour = (ms: RawBuilder<unknown>) => sql`(CAST(${ms} AS INTEGER) / ${sql.lit(HOUR_MS)}) * ${sql.lit(WORD_KEY_HOUR)}`;
+    const first = (
+      await matches(firstOfHour(sql`${startMs} - ${lookback}`), sql`${firstOfHour(sql`${endMs}`)} + ${sql.lit(WORD_KEY_HOUR - 1)}`, sql`LIMIT ${limit}`)
+    ).rows;
+    const last = first.at(-1)?.word_key;
+    if (first.length < limit || last === undefined) return first;
+    const endOfHour = Math.floor(last / WORD_KEY_HOUR) * WORD_KEY_HOUR + WORD_KEY_HOUR - 1;
+    // A number comes in as a real, with which FTS5 reads every key instead of the range.
+    const key = (value: number) => sql`CAST(${value} AS INTEGER)`;
+    return [...first, ...(await matches(key(last + 1), key(endOfHour), sql``)).rows];
   },
   areaCell: (alias) => {
     const [latitude, longitude] = coordinates(alias);
@@ -149,20 +176,23 @@ const sqlite: DialectSupport = {
 const postgres: DialectSupport = {
   name: 'postgres',
   feedSource: (alias, index) => sql`${sql.table(FEED_INDEX_TABLES[index])} AS ${sql.id(alias)}`,
-  eventsById: (alias) => sql`events AS ${sql.id(alias)}`,
-  oneOf: (value, ids) => sql<boolean>`${value} = ANY(${[...ids]}::integer[])`,
-  // pg_trgm's index (events_words_idx) serves LIKE with the word anywhere in the text. Each
-  // match it names is read from the table to be checked, a read that costs several steps of the
-  // walk, and a lookup that overruns `limit` is wasted: so it runs only when the planner expects
-  // no more than a quarter of `limit`.
-  async wordMatches(db, words, fromMs, toMs, limit) {
+  // pg_trgm's index (events_words_idx) serves LIKE with the word anywhere in the text, with no
+  // order: every match it names in the window is read from the table to be checked, a read that
+  // costs several steps of the walk. So it is used only when the planner expects few matches in
+  // the window, and the planner's bitmap scans are let back in for it (and the rest of the page:
+  // the long events and the rows by id need no walk).
+  async wordPage({ db, words, startMs, endMs, lookback, conditions, limit }) {
     const patterns = words.map((word) => sql`e.search_text LIKE ${`%${word.replace(/[\\%_]/g, '\\$&')}%`}`);
-    const query = sql<{ id: number }>`SELECT e.id FROM events e
-      WHERE ${sql.join(patterns, sql` AND `)} AND e.start_ms BETWEEN ${fromMs} AND ${toMs}`;
-    const [plan] = (await this.explain(db, query.compile(db))).rows as { 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }[];
-    if ((plan?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? Infinity) > limit / 4) return null;
-    const ids = (await sql<{ id: number }>`${query} LIMIT ${limit + 1}`.execute(db)).rows.map((r) => r.id);
-    return ids.length > limit ? null : ids;
+    const matching = sql.join(patterns, sql` AND `);
+    const estimate = sql`SELECT e.id FROM events e WHERE ${matching} AND e.start_ms BETWEEN ${startMs} AND ${endMs}`;
+    const [plan] = (await this.explain(db, estimate.compile(db))).rows as { 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }[];
+    if ((plan?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? Infinity) > Math.min(1250, Math.max(250, 2.5 * limit))) return null;
+    await sql`SELECT set_config('enable_bitmapscan', 'on', true)`.execute(db);
+    return (
+      await sql<FeedPlace>`SELECT e.id, e.start_ms FROM events e
+        WHERE ${matching} AND e.start_ms BETWEEN ${startMs} - ${lookback} AND ${endMs} AND ${conditions}
+        ORDER BY e.start_ms, e.id LIMIT ${limit}`.execute(db)
+    ).rows;
   },
   areaCell: (alias) => {
     const [latitude, longitude] = coordinates(alias);
@@ -178,10 +208,19 @@ const postgres: DialectSupport = {
   isUniqueViolation: (error) => errorCode(error) === '23505',
   analyze: () => sql`ANALYZE`,
   transactionLock: (key) => sql`SELECT pg_advisory_xact_lock(${sql.lit(key)})`,
+  // The transaction and its settings begin in one exchange with the server.
   withFeedPlan: (db, run) =>
-    db.transaction().execute(async (trx) => {
-      await sql`SELECT set_config('enable_bitmapscan', 'off', true), set_config('enable_sort', 'off', true)`.execute(trx);
-      return run(trx);
+    db.connection().execute(async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('BEGIN; SET LOCAL enable_bitmapscan = off'));
+      try {
+        const result = await run(connection);
+        await connection.executeQuery(CompiledQuery.raw('COMMIT'));
+        return result;
+      } catch (error) {
+        // A connection that cannot roll back is broken: the pool drops it when it comes back.
+        await connection.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);
+        throw error;
+      }
     }),
   explain: (executor, query) =>
     executor.executeQuery(CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${query.sql}`, [...query.parameters])),

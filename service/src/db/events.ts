@@ -1,8 +1,8 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { SearchArea } from '../domain/geo.js';
 import { cellsCovering } from './cells.js';
-import { isIndexedWord, type DialectSupport } from './dialect.js';
-import type { Db, EventInsert, EventStatus } from './schema.js';
+import { isIndexedWord, type DialectSupport, type FeedPlace } from './dialect.js';
+import type { Db, EventInsert, EventStatus, Schema } from './schema.js';
 
 /** One event joined with its venue, as the record builder needs it. */
 export interface EventRow {
@@ -100,23 +100,24 @@ function areaConditions(area: SearchArea, row: FeedRow): RawBuilder<unknown>[] {
  * stretch every walk back over the past.
  */
 const LONG_SPAN_MS = 86_400_000;
+const LONG = sql.lit(LONG_SPAN_MS);
 
-/** How far before the window a statement reads, and whether it leaves the long events out. */
-interface Reach {
-  lookbackMs: number;
-  shortOnly: boolean;
-}
+/**
+ * How far before the window the walk starts: the longest span among the events it reads, so that
+ * events already under way count. Worked out by the statement itself (from events_span_idx), so
+ * that a page needs no statement of its own for it.
+ */
+const LOOKBACK = sql<number>`coalesce((SELECT max(l.span_ms) FROM events l WHERE l.span_ms <= ${LONG}), 0)`;
 
-/** The window: events under way at its start count, the long ones only when not left out. */
-function timeConditions(filter: FeedFilter, reach: Reach, row: FeedRow): RawBuilder<unknown>[] {
+/** The window for the events the walk reads: the short ones, including those under way at its start. */
+function timeConditions(filter: FeedFilter, row: FeedRow): RawBuilder<unknown>[] {
   const start = column(row, 'start_ms');
-  const conditions: RawBuilder<unknown>[] = [
-    sql`${start} >= ${filter.windowStartMs - reach.lookbackMs}`,
+  return [
+    sql`${start} >= ${filter.windowStartMs} - ${LOOKBACK}`,
     sql`${start} <= ${filter.windowEndMs}`,
     sql`${start} + ${column(row, 'span_ms')} >= ${filter.windowStartMs}`,
+    sql`${column(row, 'span_ms')} <= ${LONG}`,
   ];
-  if (reach.shortOnly) conditions.push(sql`${column(row, 'span_ms')} <= ${sql.lit(LONG_SPAN_MS)}`);
-  return conditions;
 }
 
 /** One page being read: what the feed asks for, the database's dialect, and the deal category's id. */
@@ -150,57 +151,36 @@ interface Rows {
   offset: number;
 }
 
-/** How one statement reads: how far back, and which of its rows it returns. */
-interface Walk {
-  reach: Reach;
-  rows: Rows;
-}
-
 /**
- * The walk in (start, id) order: the window, the area and the deal flag are all tested on
- * index columns. It starts `lookbackMs` before the window, the longest span it has to cover,
- * so that events already under way count; with `shortOnly` it leaves the long events to
- * longEvents. Without an area, or when the area covers too many cells, it walks
- * events_feed_idx across the whole map. Otherwise both databases merge ordered walks, one for
- * each cell that covers the area, reading each only as far as the page needs: a sparse place
- * then reads the events near it instead of every event of the window. The cells are those of
- * events_cell_idx, or, for one category, those of event_tavrins_feed_idx, so that a category
- * page never reads the other categories' events.
+ * The ordered walks of the short events in (start, id) order: the window, the area and the deal
+ * flag are all tested on index columns. Without an area, or when the area covers too many
+ * cells, one walk of events_feed_idx across the whole map. Otherwise one walk for each cell
+ * that covers the area, for the database to merge, reading each only as far as the page needs:
+ * a sparse place then reads the events near it instead of every event of the window. The cells
+ * are those of events_cell_idx, or, for one category, those of event_tavrins_feed_idx, so that
+ * a category page never reads the other categories' events.
  */
-function feedWalk(query: PageQuery, { reach, rows }: Walk): RawBuilder<PagePlace> {
+function shortWalks(query: PageQuery): RawBuilder<unknown>[] {
   const { dialect, filter } = query;
   const cells = filter.area === null ? null : cellsCovering(filter.area);
   const [category] = filter.categoryIds.length === 1 ? filter.categoryIds : [];
-  const conditions = (row: FeedRow) => [...timeConditions(filter, reach, row), ...pageConditions(query, row)];
+  const conditions = (row: FeedRow) => [...timeConditions(filter, row), ...pageConditions(query, row)];
   if (cells === null) {
-    const walk = sql`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_feed_idx')} WHERE ${and(conditions(EVENT_ROW))}`;
-    return sql<PagePlace>`${walk} ORDER BY start_ms, id LIMIT ${rows.limit} OFFSET ${rows.offset}`;
+    return [sql`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_feed_idx')} WHERE ${and(conditions(EVENT_ROW))}`];
   }
   const { row, index, where } =
     category === undefined
       ? { row: EVENT_ROW, index: 'events_cell_idx' as const, where: [] }
       : { row: CATEGORY_ROW, index: 'event_tavrins_feed_idx' as const, where: [sql`c.tavrin_id = ${category}`] };
-  const arm = (cell: number) =>
-    sql`SELECT ${row.id} AS id, ${column(row, 'start_ms')} FROM ${dialect.feedSource(row.alias, index)}
-      WHERE ${and([...where, sql`${dialect.areaCell(row.alias)} = ${cell}`, ...conditions(row)])}`;
-  const walk = dialect.mergeWalks(cells.map(arm), rows.offset + rows.limit);
-  return sql<PagePlace>`${walk} ORDER BY start_ms, id LIMIT ${rows.limit} OFFSET ${rows.offset}`;
+  return cells.map(
+    (cell) => sql`SELECT ${row.id} AS id, ${column(row, 'start_ms')} FROM ${dialect.feedSource(row.alias, index)}
+      WHERE ${and([...where, sql`${dialect.areaCell(row.alias)} = ${cell}`, ...conditions(row)])}`,
+  );
 }
 
-/**
- * The page among the events whose ids the word index gave: each is read by its id and tested
- * on everything, and the few that pass are put in order.
- */
-function matchedEvents(query: PageQuery, ids: number[], { reach, rows }: Walk) {
-  const { dialect, filter } = query;
-  const conditions = [
-    dialect.oneOf(sql.ref('e.id'), ids),
-    ...timeConditions(filter, reach, EVENT_ROW),
-    ...pageConditions(query, EVENT_ROW),
-  ];
-  return sql<PagePlace>`SELECT e.id, e.start_ms FROM ${dialect.eventsById('e')}
-    WHERE ${and(conditions)}
-    ORDER BY e.start_ms, e.id
+/** Walks merged in (start, id) order, the given rows of them. */
+function merged(dialect: DialectSupport, walks: RawBuilder<unknown>[], rows: Rows): RawBuilder<FeedPlace> {
+  return sql<FeedPlace>`${dialect.mergeWalks(walks, rows.offset + rows.limit)} ORDER BY start_ms, id
     LIMIT ${rows.limit} OFFSET ${rows.offset}`;
 }
 
@@ -208,41 +188,48 @@ function matchedEvents(query: PageQuery, ids: number[], { reach, rows }: Walk) {
 function longEvents(query: PageQuery, limit: number) {
   const { dialect, filter } = query;
   const conditions: RawBuilder<unknown>[] = [
-    sql`e.span_ms > ${sql.lit(LONG_SPAN_MS)}`,
+    sql`e.span_ms > ${LONG}`,
     sql`e.end_ms >= ${filter.windowStartMs}`,
     sql`e.start_ms <= ${filter.windowEndMs}`,
     ...pageConditions(query, EVENT_ROW),
   ];
-  return sql<PagePlace>`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_long_idx')}
+  return sql<FeedPlace>`SELECT * FROM (SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_long_idx')}
     WHERE ${and(conditions)}
     ORDER BY e.start_ms, e.id
-    LIMIT ${limit}`;
+    LIMIT ${limit}) AS long_events`;
 }
 
-/** Where an event stands in the feed's order. */
-interface PagePlace {
-  id: number;
-  start_ms: number;
-}
+/** The page: the short events' walks and the long events, merged. */
+const feedWalk = (query: PageQuery) =>
+  merged(query.dialect, [...shortWalks(query), longEvents(query, pageEnd(query.filter))], query.filter);
 
-const byStartThenId = (a: PagePlace, b: PagePlace) => a.start_ms - b.start_ms || a.id - b.id;
+const byStartThenId = (a: FeedPlace, b: FeedPlace) => a.start_ms - b.start_ms || a.id - b.id;
 const pageEnd = (filter: FeedFilter) => filter.offset + filter.limit;
 
 /**
- * How many events the word index may name before the walk is taken instead: reading a
- * matched event by its id costs a few times what the walk pays for each event it passes, and
- * a word found that often is found soon enough by the walk.
+ * Up to this many events in the window and the area (counted on the index alone), the walk
+ * reads them all sooner than the word index would find the page: a busier place is left to
+ * the word index.
  */
-const matchesWorthLookingUp = (filter: FeedFilter) => Math.min(5000, Math.max(1000, 10 * pageEnd(filter)));
+const FEW_CANDIDATES = 300;
+
+const EVENT_COLUMNS = sql`e.id, e.name, e.description, e.start_ms, e.end_ms, e.address,
+  e.latitude, e.longitude, e.source_url, e.ticket_link, e.pic_url, e.thumb_url,
+  e.show_only_as_deal, e.venue_id, v.name AS venue_name, v.address AS venue_address,
+  e.status, e.posted_by, e.time_zone, e.place_approximate`;
 
 function selectEvents(where: RawBuilder<unknown>) {
-  return sql<EventRow>`SELECT e.id, e.name, e.description, e.start_ms, e.end_ms, e.address,
-      e.latitude, e.longitude, e.source_url, e.ticket_link, e.pic_url, e.thumb_url,
-      e.show_only_as_deal, e.venue_id, v.name AS venue_name, v.address AS venue_address,
-      e.status, e.posted_by, e.time_zone, e.place_approximate
+  return sql<EventRow>`SELECT ${EVENT_COLUMNS}
     FROM events e LEFT JOIN venues v ON v.id = e.venue_id
     WHERE ${where}
     ORDER BY e.start_ms, e.id`;
+}
+
+/** The events of a page, read in the same statement as the walk that places them. */
+function pageRows(places: RawBuilder<FeedPlace>) {
+  return sql<EventRow>`SELECT ${EVENT_COLUMNS}
+    FROM (${places}) AS p JOIN events e ON e.id = p.id LEFT JOIN venues v ON v.id = e.venue_id
+    ORDER BY p.start_ms, p.id`;
 }
 
 export class EventStore {
@@ -251,74 +238,66 @@ export class EventStore {
     private readonly dialect: DialectSupport,
   ) {}
 
-  private async reach(): Promise<Reach> {
-    const row = await this.db
-      .selectFrom('events')
-      .select((eb) => eb.fn.max('span_ms').as('span'))
-      .executeTakeFirst();
-    const longest = Number(row?.span ?? 0);
-    return { lookbackMs: Math.min(longest, LONG_SPAN_MS), shortOnly: longest > LONG_SPAN_MS };
-  }
-
   /**
-   * One page. While no event lasts longer than LONG_SPAN_MS, one statement gives the page's
-   * ids. Otherwise the short events and the long events are each read up to the end of the
-   * page and merged in (start, id) order. Then the rows are read by id.
+   * One page. Keywords the word index can serve, in a place busy enough, are looked up there;
+   * otherwise one statement walks the short events, merges in the long ones and reads the rows.
    */
   async feedPage(filter: FeedFilter, dealCategoryId: number): Promise<EventRow[]> {
-    const ids = await this.pageIds(filter, dealCategoryId);
-    if (ids.length === 0) return [];
-    return (await selectEvents(sql`e.id IN (${sql.join(ids)})`).execute(this.db)).rows;
+    const query = this.pageQuery(filter, dealCategoryId);
+    return this.dialect.withFeedPlan(this.db, async (executor) => {
+      const found = await this.pageByWords(executor, query);
+      if (found === null) return (await pageRows(feedWalk(query)).execute(executor)).rows;
+      if (found.length === 0) return [];
+      return (await selectEvents(sql`e.id IN (${sql.join(found)})`).execute(executor)).rows;
+    });
   }
 
   private pageQuery(filter: FeedFilter, dealCategoryId: number): PageQuery {
     return { dialect: this.dialect, filter, dealCategoryId };
   }
 
-  private async pageIds(filter: FeedFilter, dealCategoryId: number): Promise<number[]> {
-    const query = this.pageQuery(filter, dealCategoryId);
-    const reach = await this.reach();
-    const walk = { reach, rows: reach.shortOnly ? { limit: pageEnd(filter), offset: 0 } : filter };
-    const found =
-      (await this.pageByWords(query, walk)) ??
-      (await this.dialect.withFeedPlan(this.db, async (executor) => (await feedWalk(query, walk).execute(executor)).rows));
-    if (!reach.shortOnly) return found.map((r) => r.id);
-    const long = (await longEvents(query, pageEnd(filter)).execute(this.db)).rows;
+  /**
+   * The ids of the page read through the word index, or null when the walk is the cheaper way:
+   * no keyword is long enough for the index, the place holds few events in the window, or the
+   * dialect finds the word too common. The word index gives the short events; the long ones are
+   * merged in.
+   */
+  private async pageByWords(executor: Kysely<Schema>, query: PageQuery): Promise<number[] | null> {
+    const { filter } = query;
+    const words = filter.words.filter(isIndexedWord);
+    if (words.length === 0 || (await this.fewCandidates(executor, query))) return null;
+    const found = await this.dialect.wordPage({
+      db: executor,
+      words,
+      startMs: filter.windowStartMs,
+      endMs: filter.windowEndMs,
+      lookback: LOOKBACK,
+      conditions: and([...timeConditions(filter, EVENT_ROW), ...pageConditions(query, EVENT_ROW)]),
+      limit: pageEnd(filter),
+    });
+    if (found === null) return null;
+    const long = (await longEvents(query, pageEnd(filter)).execute(executor)).rows;
     return [...found, ...long]
       .sort(byStartThenId)
       .slice(filter.offset, pageEnd(filter))
       .map((r) => r.id);
   }
 
-  /**
-   * The page read from the events the word index names for the keywords, or null when the
-   * walk is the cheaper way: no keyword is long enough for the index, or the index names more
-   * events in the window than are worth reading one by one.
-   */
-  private async pageByWords(query: PageQuery, walk: Walk): Promise<PagePlace[] | null> {
-    const { filter } = query;
-    const words = filter.words.filter(isIndexedWord);
-    if (words.length === 0) return null;
-    const from = filter.windowStartMs - walk.reach.lookbackMs;
-    const ids = await this.dialect.wordMatches(this.db, words, from, filter.windowEndMs, matchesWorthLookingUp(filter));
-    if (ids === null) return null;
-    if (ids.length === 0) return [];
-    return (await matchedEvents(query, ids, walk).execute(this.db)).rows;
+  /** True when the window holds no more than FEW_CANDIDATES events in the area, keywords aside. */
+  private async fewCandidates(executor: Kysely<Schema>, query: PageQuery): Promise<boolean> {
+    const unfiltered = { ...query, filter: { ...query.filter, words: [], limit: FEW_CANDIDATES + 1, offset: 0 } };
+    const walk = merged(query.dialect, shortWalks(unfiltered), unfiltered.filter);
+    const row = await sql<{ n: number }>`SELECT count(*) AS n FROM (${walk}) AS candidates`.execute(executor);
+    return Number(row.rows[0]?.n ?? 0) <= FEW_CANDIDATES;
   }
 
-  /** The database's plan for the ordered walk of one feed page, as the feed runs it. */
+  /** The database's plan for the ordered walks of the short events of one feed page, as the feed runs them. */
   async feedPlan(filter: FeedFilter, dealCategoryId: number): Promise<unknown[]> {
-    const reach = await this.reach();
+    const query = this.pageQuery(filter, dealCategoryId);
     return this.dialect.withFeedPlan(this.db, async (executor) => {
-      const walk = feedWalk(this.pageQuery(filter, dealCategoryId), { reach, rows: filter });
+      const walk = merged(this.dialect, shortWalks(query), filter);
       return (await this.dialect.explain(executor, walk.compile(executor))).rows;
     });
-  }
-
-  /** The database's plan for the events of a keyword page that the word index named, read by id. */
-  async matchedEventsPlan(filter: FeedFilter, dealCategoryId: number, ids: number[]): Promise<unknown[]> {
-    const events = matchedEvents(this.pageQuery(filter, dealCategoryId), ids, { reach: await this.reach(), rows: filter });
-    return (await this.dialect.explain(this.db, events.compile(this.db))).rows;
   }
 
   /** The database's plan for the long events of one feed page. */

@@ -6,8 +6,9 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import { foldText } from '../domain/folding.js';
-import { wordKeyOf, type DialectSupport } from './dialect.js';
+import type { DialectSupport } from './dialect.js';
 import type { Db } from './schema.js';
+import { createWordIndexTriggers, fillWordIndex } from './wordIndex.js';
 
 /** The categories every installation has; "deals & hookups" marks deals. */
 export const CATEGORIES: readonly { id: number; name: string }[] = [
@@ -356,21 +357,10 @@ function wordIndex(dialect: DialectSupport): Migration {
         await sql`CREATE INDEX events_words_idx ON events USING gin (search_text gin_trgm_ops)`.execute(db);
         return;
       }
-      const [newKey, oldKey] = [wordKeyOf('NEW'), wordKeyOf('OLD')];
       await sql`CREATE VIRTUAL TABLE events_words USING fts5(
         search_text, content='', contentless_delete=1, tokenize='trigram')`.execute(db);
-      await sql`INSERT INTO events_words (rowid, search_text)
-        SELECT ${wordKeyOf('events')}, search_text FROM events`.execute(db);
-      await sql`CREATE TRIGGER events_words_insert AFTER INSERT ON events BEGIN
-        INSERT INTO events_words (rowid, search_text) VALUES (${newKey}, NEW.search_text);
-      END`.execute(db);
-      await sql`CREATE TRIGGER events_words_delete AFTER DELETE ON events BEGIN
-        DELETE FROM events_words WHERE rowid = ${oldKey};
-      END`.execute(db);
-      await sql`CREATE TRIGGER events_words_update AFTER UPDATE OF id, start_ms, search_text ON events BEGIN
-        DELETE FROM events_words WHERE rowid = ${oldKey};
-        INSERT INTO events_words (rowid, search_text) VALUES (${newKey}, NEW.search_text);
-      END`.execute(db);
+      await fillWordIndex(db);
+      await createWordIndexTriggers(db);
     },
   };
 }
