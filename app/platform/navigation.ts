@@ -9,7 +9,7 @@ export interface Navigation {
   goState(state: RouteState, params?: Record<string, string>): void;
 }
 
-export const screenNotOpenedText = 'This screen could not be opened. Check your connection and try again.';
+const screenNotOpenedText = 'This screen could not be opened. Check your connection and try again.';
 
 export function createRouterNavigation(router: Router, dialogs: Dialogs): Navigation {
   // A navigation that throws, by whatever path it was asked for, is most often a screen whose code
