@@ -4,7 +4,7 @@
 import type { EventRecord } from '../../records';
 import { webAddressOf } from '../../webAddress';
 
-export interface PictureSource {
+interface PictureSource {
   readonly type: 'image/avif' | 'image/webp';
   readonly srcset: string;
 }
@@ -30,8 +30,6 @@ const photoVariants = { widths: [480, 720, 960], width: 960, height: 540 } as co
 const defaultVariants = { widths: [480, 800], width: 800, height: 450 } as const;
 
 const defaultFolder = 'img/WebApp-Assets';
-/** The default event picture, for rows whose event has none or whose picture cannot be loaded. */
-export const defaultImage = `${defaultFolder}/default.jpg`;
 
 function variantsOf(
   stem: string,
@@ -50,9 +48,9 @@ function variantsOf(
   };
 }
 
-/** The default picture, in its sizes. */
+/** The default event picture, in its sizes: for rows whose event has none or whose picture cannot be loaded. */
 export const defaultRowPicture: RowPicture = {
-  src: defaultImage,
+  src: `${defaultFolder}/default.jpg`,
   ...variantsOf(`${defaultFolder}/sized/default`, defaultVariants),
 };
 
