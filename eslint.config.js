@@ -64,6 +64,12 @@ export default tseslint.config(
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
+  // A function with more than three parameters takes an options object (tests call helpers as they like).
+  {
+    files: ['app/**/*.{ts,vue}', 'service/**/*.ts', 'scripts/**/*.mjs', 'bench/**/*.mjs'],
+    ignores: ['**/*.test.ts', 'e2e/**', 'service/test/**'],
+    rules: { 'max-params': ['error', 3] },
+  },
   // The app's layers: pages -> controllers -> services -> platform ports.
   {
     files: ['app/**/*.{ts,vue}'],

@@ -1,6 +1,7 @@
 // HTTP under load: the built event service on loopback in 1 process and with WORKERS=auto (one per
 // core), against a bare node:http server answering a body of the same size in as many processes.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -20,6 +21,8 @@ function startServer({ script, args = [], env, port, workers }) {
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   return {
+    /** CPU seconds the process and its workers have used so far (Linux); null where /proc cannot tell. */
+    cpuSeconds: () => processTreeCpuSeconds(child.pid),
     async ready(path) {
       for (let i = 0; i < 300; i += 1) {
         if (child.exitCode !== null) throw new Error(`${script} stopped before it answered`);
@@ -41,6 +44,24 @@ function startServer({ script, args = [], env, port, workers }) {
       clearTimeout(timer);
     },
   };
+}
+
+/** Clock ticks per second of /proc's CPU times: 100 on every Linux build in use. */
+const CLOCK_TICKS = 100;
+
+/**
+ * utime + stime of a process and of its children, from /proc. On this shared machine the
+ * requests per second follow the other load on it; the CPU time each request costs much less so.
+ */
+function processTreeCpuSeconds(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const own = (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    return children.reduce((sum, child) => sum + (processTreeCpuSeconds(child) ?? 0), own);
+  } catch {
+    return null;
+  }
 }
 
 async function load(url, durationS, threads) {
@@ -123,7 +144,12 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
         const body = Buffer.from(await (await fetch(`http://127.0.0.1:${port}${endpoint.path}`)).arrayBuffer());
         bodyBytes = body.length;
         await load(`http://127.0.0.1:${port}${endpoint.path}`, Math.min(2, durationS), threads);
+        const cpuBefore = service.cpuSeconds();
         measured = await load(`http://127.0.0.1:${port}${endpoint.path}`, durationS, threads);
+        const cpuAfter = service.cpuSeconds();
+        if (cpuBefore !== null && cpuAfter !== null) {
+          measured.cpu_ms_per_req = round(((cpuAfter - cpuBefore) * 1000) / (measured.rps * durationS), 3);
+        }
         if (endpoint === lateEndpoint && workers === 1) {
           Object.assign(measured, await lateArrivals(`http://127.0.0.1:${port}${endpoint.path}`, durationS));
         }
@@ -154,7 +180,8 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
       };
       results.push(result);
       const linear = result.of_linear === undefined ? '' : `; ${Math.round(result.of_linear * 100)} % of ${workers} x 1 process`;
-      log(`  ${endpoint.name} (${endpoint.size} events, ${workers} proc): ${result.rps} req/s, p50 ${result.p50_ms} ms, p99 ${result.p99_ms} ms; bare ${result.bare_rps} req/s (${Math.round(result.of_bare * 100)} %)${linear}`);
+      const cpu = result.cpu_ms_per_req === undefined ? '' : `, ${result.cpu_ms_per_req} ms CPU each`;
+      log(`  ${endpoint.name} (${endpoint.size} events, ${workers} proc): ${result.rps} req/s${cpu}, p50 ${result.p50_ms} ms, p99 ${result.p99_ms} ms; bare ${result.bare_rps} req/s (${Math.round(result.of_bare * 100)} %)${linear}`);
       if (result.late_p999_ms !== undefined) {
         log(`    ${CONNECTIONS} late connections: p50 ${result.late_p50_ms} ms, p99 ${result.late_p99_ms} ms, p99.9 ${result.late_p999_ms} ms, max ${result.late_max_ms} ms`);
       }

@@ -69,7 +69,7 @@ async function timed(task) {
 
 async function measureSet(database, { size, label, log }) {
   const store = new EventStore(database.db, database.dialect);
-  const service = new EventService(store, new CategoryStore(database.db), database.dialect, {
+  const service = new EventService({ events: store, categories: new CategoryStore(database.db), dialect: database.dialect }, {
     publicUrl: 'http://127.0.0.1',
     radiusKm: RADIUS_KM,
     clock: () => QUERY_START_MS,

@@ -112,6 +112,26 @@ test.describe('operator console', () => {
     await expect(log.getByRole('listitem').nth(1)).toContainText(operator.email);
   });
 
+  test("an operator gives an event a category, from the service's list of them, in the editor", async ({ page }) => {
+    const categories = ((await (await fetch(`${base}/api/v0.0.1/tavrins.json`)).json()) as { name: string }[]).map((c) => c.name);
+    await page.goto(`${base}/admin/#events`);
+    await page.getByLabel('E-mail address').fill(operator.email);
+    await page.getByLabel('Password').fill(operator.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('searchbox', { name: 'Search' }).fill('lantern walk');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const listed = page.getByRole('article', { name: queued });
+    await listed.getByRole('button', { name: 'Edit' }).click();
+
+    const choices = page.getByRole('group', { name: 'Categories' });
+    await expect(choices.getByRole('checkbox')).toHaveCount(categories.length);
+    expect((await choices.locator('label').allTextContents()).map((text) => text.trim())).toEqual(categories);
+    await choices.getByRole('checkbox', { name: 'Music' }).check();
+    await page.getByLabel('Why (kept in the action log)').fill('a concert on the water');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(listed.getByText('Music', { exact: true })).toBeVisible();
+  });
+
   test('a person reports an event from its screen, once, and the console lists the report', async ({ page }) => {
     await page.goto(`${base}/#/layout/main`);
     const row = page.locator('[data-event-id]').first();

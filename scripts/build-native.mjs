@@ -3,7 +3,7 @@
 // Facebook app id), then Capacitor's sync into app/android and app/ios.
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import plist from 'plist';
 import { run, runSteps } from './run.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -47,7 +47,6 @@ writeFileSync(
   'app/android/native-settings.properties',
   `appLinkHost=${linkHost}\nfacebookAppId=${facebookAppId}\nfacebookClientToken=${facebookClientToken}\n`,
 );
-const plist = createRequire(import.meta.url)('plist');
 const editPlist = (path, edit) => {
   const value = plist.parse(readFileSync(path, 'utf8'));
   edit(value);

@@ -14,7 +14,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { run } from './run.mjs';
+import { runSteps } from './run.mjs';
 
 const startLine = () => import('../service/dist/process/startLine.js');
 
@@ -36,15 +36,6 @@ const OAHU = { latitude: 21.438912, longitude: -158.000057 };
 function fail(message) {
   console.error(`\n✖ ${message}`);
   process.exitCode = 1;
-}
-
-async function step(title, command, args, options) {
-  console.log(`\n▶ ${title}`);
-  const code = await run(command, args, options);
-  if (code !== 0) {
-    fail(`${title} failed (exit code ${code}).`);
-    process.exit(code);
-  }
 }
 
 /** Starts the built service on a free port of the range; resolves with its address and process. */
@@ -197,12 +188,16 @@ async function loadRound(url, setupRequest, pid) {
   return { rssMb: median(samples), total: result.requests.total, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, errors: result.errors, timeouts: result.timeouts, statuses };
 }
 
-await step('build: event service', npm, ['run', 'build', '-w', 'service']);
+const buildSteps = [['build: event service', npm, ['run', 'build', '-w', 'service']]];
 if (HOSTILE_RUNS > 0) {
-  await step(`hostile input, ${HOSTILE_RUNS} runs per route (SQLite and PostgreSQL)`, npx, ['vitest', 'run', '--root', 'service', 'test/hostile.test.ts'], {
-    env: { ...process.env, HOSTILE_RUNS: String(HOSTILE_RUNS) },
-  });
+  buildSteps.push([
+    `hostile input, ${HOSTILE_RUNS} runs per route (SQLite and PostgreSQL)`,
+    npx,
+    ['vitest', 'run', '--root', 'service', 'test/hostile.test.ts'],
+    { env: { ...process.env, HOSTILE_RUNS: String(HOSTILE_RUNS) } },
+  ]);
 }
+await runSteps(buildSteps);
 
 console.log(`\n▶ mixed load: ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections, ${WORKERS} service processes`);
 const scratch = await mkdtemp(join(tmpdir(), 'events-soak-'));

@@ -6,6 +6,7 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 await runSteps([
   ['lint', npx, ['eslint', '--max-warnings', '0', '.']],
+  ['unused files, exports and dependencies', npx, ['knip', '--no-progress']],
   ['type check: app', npm, ['run', 'typecheck', '-w', 'app']],
   ['type check: service', npm, ['run', 'typecheck', '-w', 'service']],
   ['type check: browser tests', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']],

@@ -48,4 +48,16 @@ describe('the console API client', () => {
     const { http } = fakeHttp(() => answer);
     expect(await createConsoleApi(http, () => undefined).summary()).toMatchObject({ ok: false, message });
   });
+
+  it("reads the categories from the service's public list, whose 401 does not end the session", async () => {
+    const categories = [{ id: 1, name: 'Music' }, { id: 12, name: 'deals & hookups' }];
+    const { http, calls } = fakeHttp((_m, path) => (path === '/api/v0.0.1/tavrins.json' ? { status: 200, data: categories } : { status: 401, data: null }));
+    expect(await createConsoleApi(http, () => undefined).categories()).toEqual({ ok: true, data: categories });
+    expect(calls.map((c) => [c.method, c.path])).toEqual([['GET', '/api/v0.0.1/tavrins.json']]);
+
+    const ended: string[] = [];
+    const refused = fakeHttp(() => ({ status: 401, data: null }));
+    expect(await createConsoleApi(refused.http, (message) => ended.push(message)).categories()).toMatchObject({ ok: false, status: 401 });
+    expect(ended).toEqual([]);
+  });
 });

@@ -1,4 +1,5 @@
 // The operator console's calls to the service's /admin/api, with the session's request token on every change.
+import type { CorrectionBody } from '../../service/src/domain/correctionBody';
 import type { ConsoleHttp, HttpAnswer, HttpMethod } from './platform/http';
 
 export type EventStatus = 'published' | 'pending' | 'rejected' | 'hidden';
@@ -6,19 +7,13 @@ export type Decision = 'approve' | 'reject' | 'hide' | 'restore';
 export type Role = 'member' | 'trusted' | 'operator';
 export type ReportReason = 'spam' | 'wrong-details' | 'offensive' | 'other';
 
-/** An event as the console's API sends it: the app's record and what a moderator weighs. */
-export interface ConsoleEvent {
+/**
+ * An event as the console's API sends it: the app's record and what a moderator weighs. It has
+ * the fields a correction sets, its categories as `tavrins` in place of their ids.
+ */
+export interface ConsoleEvent extends Omit<CorrectionBody, 'tavrin_ids'> {
   id: number;
-  name: string;
-  description: string;
-  start: string;
-  end: string | null;
-  address: string;
-  latitude: number;
-  longitude: number;
   venue: { id: number; name: string; address: string } | null;
-  source_url: string | null;
-  ticket_link: string | null;
   upstream_pic_thumb_url: string;
   show_only_as_deal: boolean;
   tavrins: { tavrin: { id: number; name: string } }[];
@@ -71,19 +66,19 @@ export interface LogEntry {
   reason: string;
 }
 
-export interface Correction {
-  name: string;
-  description: string;
-  start: string;
-  end: string | null;
-  address: string;
-  latitude: number;
-  longitude: number;
-  ticket_link: string | null;
-  source_url: string | null;
-  tavrin_ids: number[];
+/** A correction of an event's fields, with the reason the action log keeps. */
+export interface Correction extends CorrectionBody {
   reason: string;
 }
+
+/** A category an event may carry, as the service lists them. */
+export interface Category {
+  id: number;
+  name: string;
+}
+
+/** The service's list of categories, which the app reads too (on the wire they are "tavrins"). */
+const CATEGORIES_PATH = '/api/v0.0.1/tavrins.json';
 
 /** What a run of an import source came to. */
 export interface SourceRun {
@@ -124,6 +119,8 @@ export interface Session {
 /** What a call gives: its data, or the message to show. */
 export type Outcome<T> = { ok: true; data: T } | { ok: false; status: number; message: string };
 
+const isSuccess = (answer: HttpAnswer): boolean => answer.status >= 200 && answer.status < 300;
+
 function messageOf(answer: HttpAnswer): string {
   if (answer.status === 0) return 'The service does not answer; check the connection and try again.';
   const errors = (answer.data as { errors?: { error?: unknown }[] } | null)?.errors;
@@ -148,7 +145,7 @@ export function createConsoleApi(http: ConsoleHttp, onSignedOut: (message: strin
   async function call<T>(method: HttpMethod, path: string, body?: unknown): Promise<Outcome<T>> {
     const headers: Record<string, string> = method !== 'GET' && csrfToken !== '' ? { 'x-csrf-token': csrfToken } : {};
     const answer = await http.request(method, `/admin/api${path}`, body, headers);
-    if (answer.status >= 200 && answer.status < 300) return { ok: true, data: answer.data as T };
+    if (isSuccess(answer)) return { ok: true, data: answer.data as T };
     const message = messageOf(answer);
     if (answer.status === 401 && path !== '/session') {
       csrfToken = '';
@@ -200,6 +197,11 @@ export function createConsoleApi(http: ConsoleHttp, onSignedOut: (message: strin
     runSource: (id: number) => call<SourceRun>('POST', `/sources/${id}/run`),
     setSourceEnabled: (id: number, enabled: boolean) => call<ImportSource>('PATCH', `/sources/${id}`, { enabled }),
     blockSource: (id: number, reason: string) => call<Block>('POST', '/blocks', { kind: 'source', source_id: id, reason }),
+    /** The categories, from the service's public list: not a console route, so no session is needed. */
+    categories: async (): Promise<Outcome<Category[]>> => {
+      const answer = await http.request('GET', CATEGORIES_PATH);
+      return isSuccess(answer) ? { ok: true, data: answer.data as Category[] } : { ok: false, status: answer.status, message: messageOf(answer) };
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 // Port for moving between screens, and its adapter on the app's router.
 import type { Router } from 'vue-router';
-import { pathOfState, type RouteState } from '../routes';
+import { pathOfState, type RouteState } from '../routePaths';
 import type { Dialogs } from './dialogs';
 
 /** Moving between screens, by path or by route state. */
@@ -9,7 +9,7 @@ export interface Navigation {
   goState(state: RouteState, params?: Record<string, string>): void;
 }
 
-export const screenNotOpenedText = 'This screen could not be opened. Check your connection and try again.';
+const screenNotOpenedText = 'This screen could not be opened. Check your connection and try again.';
 
 export function createRouterNavigation(router: Router, dialogs: Dialogs): Navigation {
   // A navigation that throws, by whatever path it was asked for, is most often a screen whose code

@@ -1,7 +1,8 @@
 // The figures of a run as a flat list, the printed table, and the comparison with the baseline.
 
-/** A figure: `key` names it, `better` says which way is good; flagged when 25 % worse than the baseline. */
-const figure = (key, value, unit, better) => ({ key, value, unit, better });
+/** A figure named by `key`, lower or higher being better; flagged when 25 % worse than the baseline. */
+const lower = (key, value, unit) => ({ key, value, unit, better: 'lower' });
+const higher = (key, value, unit) => ({ key, value, unit, better: 'higher' });
 
 export const WORSE_THAN_BASELINE = 0.25;
 
@@ -13,50 +14,50 @@ export function figuresOf({ nearby, http, browser, imports }) {
   for (const c of nearby?.cases ?? []) {
     const key = nearbyKey(c);
     figures.push(
-      figure(`${key}.median_ms`, c.median_ms, 'ms', 'lower'),
-      figure(`${key}.p99_ms`, c.p99_ms, 'ms', 'lower'),
-      figure(`${key}.speedup`, c.speedup, 'x', 'higher'),
+      lower(`${key}.median_ms`, c.median_ms, 'ms'),
+      lower(`${key}.p99_ms`, c.p99_ms, 'ms'),
+      higher(`${key}.speedup`, c.speedup, 'x'),
     );
   }
   for (const r of http ?? []) {
     const key = httpKey(r);
     figures.push(
-      figure(`${key}.rps`, r.rps, 'req/s', 'higher'),
-      figure(`${key}.p99_ms`, r.p99_ms, 'ms', 'lower'),
-      figure(`${key}.of_bare`, r.of_bare, 'ratio', 'higher'),
+      higher(`${key}.rps`, r.rps, 'req/s'),
+      lower(`${key}.p99_ms`, r.p99_ms, 'ms'),
+      higher(`${key}.of_bare`, r.of_bare, 'ratio'),
     );
-    if (r.of_linear !== undefined) figures.push(figure(`${key}.of_linear`, r.of_linear, 'ratio', 'higher'));
+    if (r.of_linear !== undefined) figures.push(higher(`${key}.of_linear`, r.of_linear, 'ratio'));
     if (r.late_p999_ms !== undefined) {
       figures.push(
-        figure(`${key}.late_p99_ms`, r.late_p99_ms, 'ms', 'lower'),
-        figure(`${key}.late_p999_ms`, r.late_p999_ms, 'ms', 'lower'),
-        figure(`${key}.late_max_ms`, r.late_max_ms, 'ms', 'lower'),
+        lower(`${key}.late_p99_ms`, r.late_p99_ms, 'ms'),
+        lower(`${key}.late_p999_ms`, r.late_p999_ms, 'ms'),
+        lower(`${key}.late_max_ms`, r.late_max_ms, 'ms'),
       );
     }
   }
   if (browser) {
     const { start, scroll, markers } = browser;
     figures.push(
-      figure('app.first_screen_js_gzip_bytes', start.js_gzip_bytes, 'B', 'lower'),
-      figure('app.first_screen_css_gzip_bytes', start.css_gzip_bytes, 'B', 'lower'),
-      figure('app.first_rows_ms', start.loopback.rows_ms, 'ms', 'lower'),
-      figure('app.first_pins_ms', start.loopback.pins_ms, 'ms', 'lower'),
-      figure('app.phone.first_rows_ms', start.phone.rows_ms, 'ms', 'lower'),
-      figure('app.phone.first_pins_ms', start.phone.pins_ms, 'ms', 'lower'),
-      figure('app.lcp_ms', start.loopback.lcp_ms, 'ms', 'lower'),
-      figure('app.phone.lcp_ms', start.phone.lcp_ms, 'ms', 'lower'),
-      figure('scroll.slow_frame_share', scroll.slow_frame_share, 'ratio', 'lower'),
-      figure('scroll.max_rows_in_dom', scroll.max_rows_in_dom, 'rows', 'lower'),
-      figure('scroll.heap_bytes', scroll.heap_bytes, 'B', 'lower'),
-      ...Object.entries(markers).map(([count, m]) => figure(`markers.${count}.rebuild_ms`, m.rebuild_ms, 'ms', 'lower')),
+      lower('app.first_screen_js_gzip_bytes', start.js_gzip_bytes, 'B'),
+      lower('app.first_screen_css_gzip_bytes', start.css_gzip_bytes, 'B'),
+      lower('app.first_rows_ms', start.loopback.rows_ms, 'ms'),
+      lower('app.first_pins_ms', start.loopback.pins_ms, 'ms'),
+      lower('app.phone.first_rows_ms', start.phone.rows_ms, 'ms'),
+      lower('app.phone.first_pins_ms', start.phone.pins_ms, 'ms'),
+      lower('app.lcp_ms', start.loopback.lcp_ms, 'ms'),
+      lower('app.phone.lcp_ms', start.phone.lcp_ms, 'ms'),
+      lower('scroll.slow_frame_share', scroll.slow_frame_share, 'ratio'),
+      lower('scroll.max_rows_in_dom', scroll.max_rows_in_dom, 'rows'),
+      lower('scroll.heap_bytes', scroll.heap_bytes, 'B'),
+      ...Object.entries(markers).map(([count, m]) => lower(`markers.${count}.rebuild_ms`, m.rebuild_ms, 'ms')),
     );
   }
   if (imports) {
     figures.push(
-      figure('import.10k.first_s', imports.first_s, 's', 'lower'),
-      figure('import.10k.again_s', imports.again_s, 's', 'lower'),
-      figure('import.feed_p99_idle_ms', imports.feed_idle.p99_ms, 'ms', 'lower'),
-      figure('import.feed_p99_during_ms', imports.feed_during.p99_ms, 'ms', 'lower'),
+      lower('import.10k.first_s', imports.first_s, 's'),
+      lower('import.10k.again_s', imports.again_s, 's'),
+      lower('import.feed_p99_idle_ms', imports.feed_idle.p99_ms, 'ms'),
+      lower('import.feed_p99_during_ms', imports.feed_during.p99_ms, 'ms'),
     );
   }
   return figures;
@@ -93,7 +94,7 @@ export function table({ nearby, http, browser, imports }, flagged) {
   const rows = [['Figure', ...sizes.map(sizeName), 'growth', 'flag']];
   const growth = (first, last) => (first && last ? `x${fmt(last / first, 1)}` : '');
   /** One row per group of figures, with the figure at each set size across. */
-  const sizeRows = (items, groupOf, labelOf, cellOf, keyOf, growthOf) => {
+  const sizeRows = (items, { groupOf, labelOf, cellOf, keyOf, growthOf }) => {
     const groups = new Map();
     for (const item of items) groups.set(groupOf(item), [...(groups.get(groupOf(item)) ?? []), item]);
     for (const group of groups.values()) {
@@ -106,25 +107,23 @@ export function table({ nearby, http, browser, imports }, flagged) {
   if (nearby) {
     rows.push(['NEARBY PAGE in process: median / p99 ms, xN = faster than the full scan', ...sizes.map(() => ''), 'last/first', '']);
     const name = (c) => `${c.db} ${c.point} ${c.variant} @${c.offset}`;
-    sizeRows(
-      nearby.cases,
-      name,
-      name,
-      (c) => `${fmt(c.median_ms, 3)} / ${fmt(c.p99_ms, 2)} x${fmt(c.speedup, c.speedup < 10 ? 1 : 0)}${c.sameAsNaive ? '' : ' ≠'}`,
-      nearbyKey,
-      (first, last) => growth(first.median_ms, last.median_ms),
-    );
+    sizeRows(nearby.cases, {
+      groupOf: name,
+      labelOf: name,
+      cellOf: (c) => `${fmt(c.median_ms, 3)} / ${fmt(c.p99_ms, 2)} x${fmt(c.speedup, c.speedup < 10 ? 1 : 0)}${c.sameAsNaive ? '' : ' ≠'}`,
+      keyOf: nearbyKey,
+      growthOf: (first, last) => growth(first.median_ms, last.median_ms),
+    });
   }
   if (http) {
     rows.push(['HTTP 100 conn: req/s, p50/p99 ms, % of bare node:http (same body), % of linear (N x 1 process)', ...sizes.map(() => ''), 'time last/first', '']);
-    sizeRows(
-      http,
-      (r) => `${r.endpoint}/${r.workers}`,
-      (r) => `${r.endpoint}, ${r.workers === 1 ? '1 process' : `${r.workers} processes`} (${kb(r.body_bytes)})`,
-      (r) => `${r.rps} ${r.p50_ms}/${r.p99_ms} ${Math.round(r.of_bare * 100)}%${r.of_linear === undefined ? '' : ` lin ${Math.round(r.of_linear * 100)}%`}`,
-      httpKey,
-      (first, last) => growth(last.rps, first.rps),
-    );
+    sizeRows(http, {
+      groupOf: (r) => `${r.endpoint}/${r.workers}`,
+      labelOf: (r) => `${r.endpoint}, ${r.workers === 1 ? '1 process' : `${r.workers} processes`} (${kb(r.body_bytes)})`,
+      cellOf: (r) => `${r.rps} ${r.p50_ms}/${r.p99_ms} ${Math.round(r.of_bare * 100)}%${r.of_linear === undefined ? '' : ` lin ${Math.round(r.of_linear * 100)}%`}`,
+      keyOf: httpKey,
+      growthOf: (first, last) => growth(last.rps, first.rps),
+    });
   }
   if (browser) {
     const { start, scroll, markers } = browser;

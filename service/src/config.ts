@@ -10,7 +10,7 @@ export interface RateLimit {
   windowMs: number;
 }
 
-export interface RateLimits {
+interface RateLimits {
   signIn: RateLimit;
   /** Sign-in attempts for one e-mail address from one client. */
   signInPerAddress: RateLimit;
@@ -30,7 +30,7 @@ export interface RateLimits {
  */
 export type ModerationMode = 'open' | 'queue';
 
-export interface ModerationSettings {
+interface ModerationSettings {
   mode: ModerationMode;
   /** Open reports that move a published event back to pending. */
   reportThreshold: number;
@@ -119,7 +119,7 @@ export interface Config {
   metricsAccess: MetricsAccess;
 }
 
-export interface ImportSettings {
+interface ImportSettings {
   /** Feeds on loopback addresses may be fetched (tests and the demo only). */
   allowLoopback: boolean;
   /** This process runs due import sources. */
@@ -148,7 +148,7 @@ export const PRODUCTION_PASSWORD_HASHING: PasswordHashing = {
   parallelism: 1,
 };
 
-export const DEFAULTS = {
+const DEFAULTS = {
   port: 8080,
   host: '127.0.0.1',
   databaseUrl: 'sqlite:data/events.db',
@@ -192,6 +192,12 @@ const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_00
 const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 const MAX_PROXY_HOPS = 10;
 
+/** The bounds a number setting must keep to. */
+interface Range {
+  min: number;
+  max: number;
+}
+
 /** Collects problems instead of stopping at the first, so one start shows them all. */
 class Reader {
   readonly problems: string[] = [];
@@ -212,7 +218,7 @@ class Reader {
     this.problems.push(`${name} ${message}`);
   }
 
-  integer(name: string, fallback: number, min: number, max: number): number {
+  integer(name: string, fallback: number, { min, max }: Range): number {
     const raw = this.optional(name);
     if (raw === null) return fallback;
     const value = /^\d+$/.test(raw) ? Number(raw) : Number.NaN;
@@ -223,7 +229,7 @@ class Reader {
     return value;
   }
 
-  number(name: string, fallback: number, min: number, max: number): number {
+  number(name: string, fallback: number, { min, max }: Range): number {
     const raw = this.optional(name);
     if (raw === null) return fallback;
     const value = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : Number.NaN;
@@ -285,7 +291,7 @@ const METRICS_TOKEN_MIN_LENGTH = 32;
 function parseWorkers(reader: Reader): number {
   const raw = reader.optional('WORKERS');
   if (raw?.toLowerCase() === 'auto') return availableParallelism();
-  return reader.integer('WORKERS', 1, 1, MAX_WORKERS);
+  return reader.integer('WORKERS', 1, { min: 1, max: MAX_WORKERS });
 }
 
 function parseMetricsAccess(reader: Reader): MetricsAccess {
@@ -304,7 +310,7 @@ function parseMetricsAccess(reader: Reader): MetricsAccess {
 }
 
 /** On PostgreSQL every process needs one connection at least. */
-function checkPoolShare(reader: Reader, database: DatabaseLocation, workers: number, poolMax: number): void {
+function checkPoolShare(reader: Reader, { database, workers, poolMax }: { database: DatabaseLocation; workers: number; poolMax: number }): void {
   if (database.kind === 'postgres' && poolMax < workers) {
     reader.fail('DATABASE_POOL_MAX', `(${poolMax}) must be at least WORKERS (${workers}): each process needs a connection`);
   }
@@ -391,7 +397,7 @@ function ownOrigins(url: URL): string[] {
 }
 
 /** The default list holds the phone shells' web views only for a service that phones talk to. */
-function parseOrigins(reader: Reader, raw: string | null, publicUrl: string, nativeApps: boolean): string[] {
+function parseOrigins(reader: Reader, { raw, publicUrl, nativeApps }: { raw: string | null; publicUrl: string; nativeApps: boolean }): string[] {
   if (raw === null) {
     let own: string[] = [];
     try {
@@ -425,7 +431,7 @@ function defaultMailFrom(publicUrl: string): string {
  */
 export function loadConfig(env: Environment, cwd: string = process.cwd()): Config {
   const reader = new Reader(env);
-  const port = reader.integer('PORT', DEFAULTS.port, 0, 65535);
+  const port = reader.integer('PORT', DEFAULTS.port, { min: 0, max: 65535 });
   const publicUrl = reader
     .httpUrl('PUBLIC_URL', reader.text('PUBLIC_URL', `http://localhost:${port}`))
     .replace(/\/+$/, '');
@@ -448,8 +454,8 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
   const outboxDir = resolve(cwd, reader.text('MAIL_OUTBOX_DIR', DEFAULTS.outboxDir));
   const database = parseDatabaseUrl(reader, reader.text('DATABASE_URL', DEFAULTS.databaseUrl), cwd);
   const workers = parseWorkers(reader);
-  const databasePoolMax = reader.integer('DATABASE_POOL_MAX', DEFAULTS.databasePoolMax, 1, 10_000);
-  checkPoolShare(reader, database, workers, databasePoolMax);
+  const databasePoolMax = reader.integer('DATABASE_POOL_MAX', DEFAULTS.databasePoolMax, { min: 1, max: 10_000 });
+  checkPoolShare(reader, { database, workers, poolMax: databasePoolMax });
   const geocoderUrl = reader.optional('GEOCODER_URL');
 
   const config: Config = {
@@ -463,11 +469,11 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
     facebookAppId: reader.text('FACEBOOK_APP_ID', DEFAULTS.facebookAppId),
     mapTileUrl,
     mapTileAttribution: reader.text('MAP_TILE_ATTRIBUTION', DEFAULTS.mapTileAttribution),
-    corsOrigins: parseOrigins(reader, reader.optional('CORS_ORIGINS'), publicUrl, reader.flag('NATIVE_APPS', false)),
+    corsOrigins: parseOrigins(reader, { raw: reader.optional('CORS_ORIGINS'), publicUrl, nativeApps: reader.flag('NATIVE_APPS', false) }),
     smtpUrl,
     outboxDir,
     mailFrom: reader.text('MAIL_FROM', defaultMailFrom(publicUrl)),
-    nearbyRadiusKm: reader.number('NEARBY_RADIUS_KM', DEFAULTS.nearbyRadiusKm, 0, 1000),
+    nearbyRadiusKm: reader.number('NEARBY_RADIUS_KM', DEFAULTS.nearbyRadiusKm, { min: 0, max: 1000 }),
     seedDemo: reader.flag('SEED_DEMO', false),
     appDir: resolve(cwd, reader.text('APP_DIR', DEFAULTS.appDir)),
     photosDir: DEFAULTS.photosDir,
@@ -491,22 +497,22 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
     connections: {
       requestTimeoutMs: reader.duration('REQUEST_TIMEOUT', DEFAULTS.requestTimeout),
       idleTimeoutMs: reader.duration('CONNECTION_IDLE_TIMEOUT', DEFAULTS.connectionIdleTimeout),
-      perClient: reader.integer('CONNECTIONS_PER_CLIENT', DEFAULTS.connectionsPerClient, 1, 100_000),
+      perClient: reader.integer('CONNECTIONS_PER_CLIENT', DEFAULTS.connectionsPerClient, { min: 1, max: 100_000 }),
     },
     passwordHashing: PRODUCTION_PASSWORD_HASHING,
     moderation: {
       mode: reader.choice('MODERATION', DEFAULTS.moderation, ['open', 'queue']),
-      reportThreshold: reader.integer('REPORT_THRESHOLD', DEFAULTS.reportThreshold, 1, 1000),
-      notifyQueueAt: reader.integer('NOTIFY_QUEUE_AT', 0, 0, 100_000),
-      notifyReportsAt: reader.integer('NOTIFY_REPORTS_AT', 0, 0, 100_000),
+      reportThreshold: reader.integer('REPORT_THRESHOLD', DEFAULTS.reportThreshold, { min: 1, max: 1000 }),
+      notifyQueueAt: reader.integer('NOTIFY_QUEUE_AT', 0, { min: 0, max: 100_000 }),
+      notifyReportsAt: reader.integer('NOTIFY_REPORTS_AT', 0, { min: 0, max: 100_000 }),
       consoleSessionMs: reader.duration('CONSOLE_SESSION_LIFETIME', DEFAULTS.consoleSession),
       consoleIdleMs: reader.duration('CONSOLE_SESSION_IDLE', DEFAULTS.consoleIdle),
     },
     imports: {
       allowLoopback: reader.flag('IMPORT_ALLOW_LOOPBACK', false),
       scheduler: reader.flag('IMPORT_SCHEDULER', true),
-      leaseMs: reader.integer('IMPORT_LEASE_SECONDS', 60, 5, 3600) * 1000,
-      checkMs: reader.integer('IMPORT_CHECK_SECONDS', 30, 1, 3600) * 1000,
+      leaseMs: reader.integer('IMPORT_LEASE_SECONDS', 60, { min: 5, max: 3600 }) * 1000,
+      checkMs: reader.integer('IMPORT_CHECK_SECONDS', 30, { min: 1, max: 3600 }) * 1000,
       geocoderUrl: geocoderUrl === null ? null : reader.httpUrl('GEOCODER_URL', geocoderUrl),
     },
     workers,

@@ -1,3 +1,5 @@
+// Entry of the event service: reads the settings, then serves the port in this process or starts
+// the configured number of worker processes, and stops gracefully on a signal.
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig, type Config } from './config.js';
@@ -25,7 +27,7 @@ function readConfig(): Config {
  * exits at once. A cluster worker leaves SIGINT (which a terminal sends to every process of the
  * group) to its primary, and stops as well when the primary is gone.
  */
-function stopOnSignals(app: FastifyInstance, worker: boolean): void {
+function stopOnSignals(app: FastifyInstance, { worker }: { worker: boolean }): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -64,7 +66,7 @@ async function serve(config: Config): Promise<void> {
   const metricsLink = worker && config.metricsAccess.kind !== 'off' ? joinClusterMetrics() : null;
   const options: ServerOptions = worker ? { clusterWorker: { metrics: metricsLink } } : {};
   const app = await buildServer(config, options);
-  stopOnSignals(app, worker);
+  stopOnSignals(app, { worker });
   const address = await app.listen({ port: config.port, host: config.host });
   // Every process runs the scheduler: a source's lease in the database lets one of them run it.
   if (config.imports.scheduler) app.services.imports.scheduler.start();

@@ -1,3 +1,5 @@
+// Builds the event service: opens and prepares the database, wires the stores and domain
+// services into the context the routes share, and registers security, limits and routes.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { BackgroundTasks } from './background.js';
@@ -89,9 +91,12 @@ async function resolveSecrets(config: Config, database: Database): Promise<KeptS
  * Processes that start together on one database do this one at a time (the migrations and the
  * seeding each run under a lock), so the schema is migrated and the demo set added once.
  */
-export async function prepareDatabase(config: Config, options: OpenOptions, onSeeded: (events: number) => void, clock: () => number): Promise<Database> {
+export async function prepareDatabase(
+  config: Config,
+  { openOptions, onSeeded, clock }: { openOptions: OpenOptions; onSeeded: (events: number) => void; clock: () => number },
+): Promise<Database> {
   prepareFolders(config);
-  const database = openDatabase(config.database, options);
+  const database = openDatabase(config.database, openOptions);
   try {
     await migrate(database.db, database.dialect);
     if (config.seedDemo) {
@@ -120,21 +125,24 @@ function observe(config: Config, database: Database, options: ServerOptions): Ob
   return { metrics, scrapeMetrics: () => link.scrape() };
 }
 
-function buildContext(
-  config: Config,
-  database: Database,
-  importDatabase: Database,
-  secrets: KeptSecrets,
-  observability: Observability,
-  options: ServerOptions,
-  log: FastifyBaseLogger,
-): ServiceContext {
+/** What the service's context is built from, once the databases are open. */
+interface ContextParts {
+  config: Config;
+  database: Database;
+  importDatabase: Database;
+  secrets: KeptSecrets;
+  observability: Observability;
+  options: ServerOptions;
+  log: FastifyBaseLogger;
+}
+
+function buildContext({ config, database, importDatabase, secrets, observability, options, log }: ContextParts): ServiceContext {
   const { importSecret } = secrets;
   const clock = options.clock ?? Date.now;
   const background = new BackgroundTasks((error) => log.error({ err: error }, 'background task failed'));
   const eventStore = new EventStore(database.db, database.dialect);
   const categories = new CategoryStore(database.db);
-  const events = new EventService(eventStore, categories, database.dialect, {
+  const events = new EventService({ events: eventStore, categories, dialect: database.dialect }, {
     publicUrl: config.publicUrl,
     appDomainMarker: config.appDomainMarker,
     radiusKm: config.nearbyRadiusKm,
@@ -143,10 +151,7 @@ function buildContext(
   });
   const mailer = options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir, from: config.mailFrom });
   const accounts = new AccountService(
-    new UserStore(database.db),
-    new PasswordHasher(config.passwordHashing),
-    mailer,
-    background,
+    { users: new UserStore(database.db), hasher: new PasswordHasher(config.passwordHashing), mailer, background },
     {
       publicUrl: config.publicUrl,
       clock,
@@ -154,11 +159,17 @@ function buildContext(
       isUniqueViolation: database.dialect.isUniqueViolation,
     },
   );
-  const deals = new DealService(accounts, eventStore, new ClaimStore(database.db, database.dialect), () => events.dealCategoryId(), clock);
+  const deals = new DealService({
+    accounts,
+    events: eventStore,
+    claims: new ClaimStore(database.db, database.dialect),
+    dealCategoryId: () => events.dealCategoryId(),
+    clock,
+  });
   const roles = new RoleService(database.db, clock);
   const limiter = new RateLimiter(new CounterStore(database.db), clock, background);
   const moderation = buildModeration({ config, database, accounts, mailer, background, clock, reportClientKey: secrets.reportClientKey, consoleCsrfKey: secrets.consoleCsrfKey });
-  const imports = new Imports(config, importDatabase, clock, log, observability.metrics);
+  const imports = new Imports({ config, database: importDatabase, clock, log, metrics: observability.metrics });
   return { config, database, importSecret, events, categories, accounts, deals, roles, moderation, background, limiter, imports, clock, ...observability };
 }
 
@@ -187,7 +198,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const clock = options.clock ?? Date.now;
   try {
     if (options.clusterWorker === undefined) {
-      database = await prepareDatabase(config, openOptions, (events) => app.log.info({ events }, 'demo data seeded'), clock);
+      database = await prepareDatabase(config, { openOptions, onSeeded: (events) => app.log.info({ events }, 'demo data seeded'), clock });
     } else {
       prepareFolders(config);
       database = openDatabase(config.database, openOptions);
@@ -200,7 +211,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     const secrets = await resolveSecrets(config, database);
     const observability = observe(config, database, options);
     metrics = observability.metrics;
-    const context = buildContext(config, database, importDatabase, secrets, observability, options, app.log);
+    const context = buildContext({ config, database, importDatabase, secrets, observability, options, log: app.log });
     app.decorate('services', context);
     app.setValidatorCompiler(validatorCompiler);
     app.setErrorHandler(errorHandler);
@@ -214,6 +225,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     app.addHook('preClose', async () => {
       stopping = true;
     });
+    // eslint-disable-next-line max-params -- Fastify's callback form of the onSend hook
     app.addHook('onSend', (_request, reply, payload, done) => {
       if (stopping) reply.header('connection', 'close');
       done(null, payload);

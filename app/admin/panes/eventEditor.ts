@@ -1,22 +1,6 @@
 import { format } from 'date-fns';
 import { reactive } from 'vue';
-import type { ConsoleApi, ConsoleEvent, Correction } from '../consoleApi';
-
-/** The categories an event may carry (the service's fixed list). */
-export const CATEGORIES: readonly { id: number; name: string }[] = [
-  { id: 1, name: 'Music' },
-  { id: 2, name: 'Food & Drink' },
-  { id: 3, name: 'Nightlife' },
-  { id: 4, name: 'Arts & Culture' },
-  { id: 5, name: 'Sports' },
-  { id: 6, name: 'Family' },
-  { id: 7, name: 'Outdoors' },
-  { id: 8, name: 'Comedy' },
-  { id: 9, name: 'Community' },
-  { id: 10, name: 'Hip Hop' },
-  { id: 11, name: 'High School' },
-  { id: 12, name: 'deals & hookups' },
-];
+import type { Category, ConsoleApi, ConsoleEvent, Correction } from '../consoleApi';
 
 /** An instant as a date-time field shows it: the operator's local time, to the minute. */
 export const toLocalField = (iso: string | null): string => (iso === null ? '' : format(new Date(iso), "yyyy-MM-dd'T'HH:mm"));
@@ -44,6 +28,10 @@ export interface EditorForm {
 
 export interface EditorModel {
   form: EditorForm;
+  /** The categories an event may carry, as the service lists them; null until they have come. */
+  categories: Category[] | null;
+  /** Why the categories could not be read; '' when they could. */
+  categoriesProblem: string;
   saving: boolean;
   error: string;
   movePin(latitude: number, longitude: number): void;
@@ -93,6 +81,8 @@ export function correctionOf(form: EditorForm): Correction | string {
 export function createEventEditor(api: ConsoleApi, event: ConsoleEvent): EditorModel {
   const model: EditorModel = reactive({
     form: formOf(event),
+    categories: null,
+    categoriesProblem: '',
     saving: false,
     error: '',
     movePin(latitude, longitude) {
@@ -115,6 +105,10 @@ export function createEventEditor(api: ConsoleApi, event: ConsoleEvent): EditorM
       model.error = outcome.ok ? '' : outcome.message;
       return outcome.ok;
     },
+  });
+  void api.categories().then((outcome) => {
+    if (outcome.ok) model.categories = outcome.data;
+    else model.categoriesProblem = `The categories could not be read. ${outcome.message}`;
   });
   return model;
 }

@@ -13,6 +13,7 @@ export interface HttpAnswer {
 
 export function createFetchHttp(base: string): ConsoleHttp {
   return {
+    // eslint-disable-next-line max-params -- the port's request, as the console's tests fake it
     async request(method, path, body, headers = {}) {
       try {
         const response = await fetch(`${base}${path}`, {

@@ -1,3 +1,6 @@
+// Opens the database a location names: SQLite through better-sqlite3 (one connection, its write
+// lock taken when a transaction begins) or a PostgreSQL pool, each as a Kysely instance with its
+// dialect's support, pool figures and query timing.
 import SqliteDatabase from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -38,10 +41,10 @@ const INT8_OID = 20;
 const CONNECT_TIMEOUT_MS = 5000;
 
 /** Told about a database connection that failed while idle; the pool replaces it. */
-export type ConnectionErrorListener = (error: Error) => void;
+type ConnectionErrorListener = (error: Error) => void;
 
 /** Told how long each statement took, and whether it failed. */
-export type QueryListener = (durationMs: number, failed: boolean) => void;
+type QueryListener = (durationMs: number, failed: boolean) => void;
 
 export interface OpenOptions {
   onConnectionError?: ConnectionErrorListener;

@@ -1,3 +1,5 @@
+// What differs between SQLite and PostgreSQL in the queries: index hints, id lists, the word
+// search, area cells, locks and the errors that mean a duplicate or an unreachable database.
 import { CompiledQuery, sql, type Kysely, type QueryResult, type RawBuilder } from 'kysely';
 import { DAY_MS } from '../domain/instants.js';
 import { CELL_COLUMNS, CELL_DEGREES } from './cells.js';
@@ -12,10 +14,10 @@ const FEED_INDEX_TABLES = {
   events_long_idx: 'events',
   event_tavrins_feed_idx: 'event_tavrins',
 } as const;
-export type FeedIndex = keyof typeof FEED_INDEX_TABLES;
+type FeedIndex = keyof typeof FEED_INDEX_TABLES;
 
 /** Words shorter than this (in characters) are too short for the word index and found by the walk. */
-export const WORD_INDEX_MIN_LENGTH = 3;
+const WORD_INDEX_MIN_LENGTH = 3;
 export const isIndexedWord = (word: string) => [...word].length >= WORD_INDEX_MIN_LENGTH;
 
 /**
@@ -62,7 +64,7 @@ export interface FeedPlace {
 }
 
 /** A keyword page for the word index (DialectSupport.wordPage). */
-export interface WordPageQuery {
+interface WordPageQuery {
   /** Where its statements run: inside the feed's transaction, on PostgreSQL. */
   db: Kysely<Schema>;
   /** Keywords, each at least WORD_INDEX_MIN_LENGTH long, that must all occur in the search text. */

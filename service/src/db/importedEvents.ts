@@ -1,20 +1,14 @@
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import type { Transaction } from 'kysely';
 import { searchTextOf } from '../domain/records.js';
+import { eventFieldColumns, type EventFields } from './eventColumns.js';
 import type { Db, EventStatus, Schema } from './schema.js';
 
 /** One event as an import writes it. */
-export interface ImportedEvent {
+export interface ImportedEvent extends EventFields {
   key: string;
-  /** Digest of every field below: equal digests mean nothing to write. */
+  /** Digest of every other field: equal digests mean nothing to write. */
   digest: string;
-  name: string;
-  description: string;
-  startMs: number;
-  endMs: number | null;
-  address: string;
-  latitude: number;
-  longitude: number;
   venueName: string | null;
   sourceUrl: string | null;
   ticketLink: string | null;
@@ -168,14 +162,7 @@ export class ImportedEventStore {
   private async columns({ trx, sourceId, taken, venues }: ImportRun, event: ImportedEvent) {
     const url = event.sourceUrl === null || !taken.has(event.sourceUrl) ? event.sourceUrl : `${event.sourceUrl}${event.sourceUrl.includes('#') ? '-' : '#'}source-${sourceId}`;
     return {
-      name: event.name,
-      description: event.description,
-      start_ms: event.startMs,
-      end_ms: event.endMs,
-      span_ms: event.endMs === null ? 0 : event.endMs - event.startMs,
-      address: event.address,
-      latitude: event.latitude,
-      longitude: event.longitude,
+      ...eventFieldColumns(event),
       venue_id: await this.venueId(trx, event, venues),
       source_url: url,
       ticket_link: event.ticketLink,

@@ -1,7 +1,8 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { DialectSupport } from './dialect.js';
+import { spanMs } from './eventColumns.js';
 import type { EventRow } from './events.js';
-import type { Db, EventStatus } from './schema.js';
+import type { Db, EventInsert, EventStatus } from './schema.js';
 
 /** An event as the operators' console lists it: the public fields and what a moderator weighs. */
 export interface ConsoleEventRow extends EventRow {
@@ -23,19 +24,11 @@ export interface ConsoleEventQuery {
   offset: number;
 }
 
-/** The fields a moderator may correct, already checked. */
-export interface EventCorrection {
-  name: string;
-  description: string;
-  start_ms: number;
-  end_ms: number | null;
-  address: string;
-  latitude: number;
-  longitude: number;
-  ticket_link: string | null;
-  source_url: string | null;
-  search_text: string;
-}
+/** The fields a moderator may correct, already checked, with the search text that follows from them. */
+export type EventCorrection = Pick<
+  EventInsert,
+  'name' | 'description' | 'start_ms' | 'end_ms' | 'address' | 'latitude' | 'longitude' | 'ticket_link' | 'source_url' | 'search_text'
+>;
 
 function consoleSelect(where: RawBuilder<unknown>) {
   return sql<ConsoleEventRow>`SELECT e.id, e.name, e.description, e.start_ms, e.end_ms, e.address,
@@ -98,7 +91,7 @@ export class ModerationEventStore {
   async correct(id: number, correction: EventCorrection, categoryIds: readonly number[]): Promise<void> {
     await this.db
       .updateTable('events')
-      .set({ ...correction, span_ms: correction.end_ms === null ? 0 : correction.end_ms - correction.start_ms })
+      .set({ ...correction, span_ms: spanMs(correction.start_ms, correction.end_ms) })
       .where('id', '=', id)
       .execute();
     await this.db.deleteFrom('event_tavrins').where('event_id', '=', id).execute();

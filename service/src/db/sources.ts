@@ -5,6 +5,14 @@ export type SourceRow = Selectable<ImportSourcesTable>;
 export type NewSource = Pick<ImportSourcesTable, 'name' | 'kind' | 'location' | 'refresh_minutes' | 'time_zone' | 'trust' | 'category_map'>;
 export type SourceChanges = Partial<Pick<ImportSourcesTable, 'name' | 'refresh_minutes' | 'time_zone' | 'trust' | 'category_map' | 'enabled' | 'disabled_reason' | 'next_run_ms' | 'failures'>>;
 
+/** Who renews a source's lease, at what time, for how long. */
+interface LeaseRenewal {
+  id: number;
+  owner: string;
+  nowMs: number;
+  ttlMs: number;
+}
+
 /** An operator's block that holds the source (see domain/blocks.ts). */
 const activeBlock = (eb: ExpressionBuilder<Schema, 'import_sources'>) =>
   eb.selectFrom('blocks').select('blocks.id').whereRef('blocks.source_id', '=', 'import_sources.id').where('blocks.lifted_at_ms', 'is', null);
@@ -87,6 +95,7 @@ export class SourceStore {
   }
 
   /** Takes the lease when it is free, expired or already ours; true when it is ours now. */
+  // eslint-disable-next-line max-params -- the tests take a lease with a plain call, as the scheduler does
   async acquireLease(id: number, owner: string, nowMs: number, ttlMs: number): Promise<boolean> {
     const result = await this.db
       .updateTable('import_sources')
@@ -98,7 +107,7 @@ export class SourceStore {
   }
 
   /** Extends our lease; false when it is no longer ours (it expired and was taken over). */
-  async renewLease(id: number, owner: string, nowMs: number, ttlMs: number, executor: Db = this.db): Promise<boolean> {
+  async renewLease({ id, owner, nowMs, ttlMs }: LeaseRenewal, executor: Db = this.db): Promise<boolean> {
     const result = await executor
       .updateTable('import_sources')
       .set({ lease_expires_ms: nowMs + ttlMs })

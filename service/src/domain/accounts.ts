@@ -23,6 +23,14 @@ const DEFAULT_AVATAR = '/photos/avatar.jpg';
 
 export type ResetResult = 'changed' | 'link-invalid' | { problem: string };
 
+/** What the account service works through. */
+interface AccountDeps {
+  users: UserStore;
+  hasher: PasswordHasher;
+  mailer: Mailer;
+  background: BackgroundTasks;
+}
+
 export interface AccountOptions {
   publicUrl: string;
   clock: () => number;
@@ -39,10 +47,7 @@ function fullNameProblem(fullName: string): string | null {
 
 export class AccountService {
   constructor(
-    private readonly users: UserStore,
-    private readonly hasher: PasswordHasher,
-    private readonly mailer: Mailer,
-    private readonly background: BackgroundTasks,
+    private readonly deps: AccountDeps,
     private readonly options: AccountOptions,
   ) {}
 
@@ -77,16 +82,16 @@ export class AccountService {
 
   /** Tells the owner of a taken address; an unconfirmed one gets a new confirmation link. */
   private mailOwner(key: string): void {
-    this.background.run(async () => {
-      const owner = await this.users.byEmailKey(key);
+    this.deps.background.run(async () => {
+      const owner = await this.deps.users.byEmailKey(key);
       if (owner === undefined) return;
       let link: string | null = null;
       if (owner.email_verified_at_ms === null) {
         const confirmation = this.confirmation();
-        await this.users.setVerifyToken(owner.id, confirmation.hash, confirmation.expiresMs);
+        await this.deps.users.setVerifyToken(owner.id, confirmation.hash, confirmation.expiresMs);
         link = confirmation.link;
       }
-      await this.mailer.send(signUpAttemptMail(owner.email, owner.full_name, link));
+      await this.deps.mailer.send(signUpAttemptMail(owner.email, owner.full_name, link));
     });
   }
 
@@ -107,12 +112,12 @@ export class AccountService {
     if (problem !== null) errors.push({ field: 'password', error: problem });
     if (errors.length > 0 || email === null) return { ok: false, errors };
 
-    const passwordHash = await this.hasher.hash(password);
+    const passwordHash = await this.deps.hasher.hash(password);
     const key = emailKey(email);
-    if ((await this.users.byEmailKey(key)) === undefined) {
+    if ((await this.deps.users.byEmailKey(key)) === undefined) {
       const confirmation = this.confirmation();
       try {
-        await this.users.insert({
+        await this.deps.users.insert({
           email,
           email_key: key,
           full_name: fullName,
@@ -127,7 +132,7 @@ export class AccountService {
           verify_token_hash: confirmation.hash,
           verify_expires_ms: confirmation.expiresMs,
         });
-        this.background.run(() => this.mailer.send(confirmAddressMail(email, fullName, confirmation.link)));
+        this.deps.background.run(() => this.deps.mailer.send(confirmAddressMail(email, fullName, confirmation.link)));
       } catch (error) {
         // Another sign-up took the address between the look-up and the insert.
         if (!this.options.isUniqueViolation(error)) throw error;
@@ -141,13 +146,13 @@ export class AccountService {
 
   /** Confirms the address of the account a mailed link was made for; false for an unknown or old link. */
   confirmAddress(token: string): Promise<boolean> {
-    return this.users.confirmEmail(tokenDigest(token), this.options.clock());
+    return this.deps.users.confirmEmail(tokenDigest(token), this.options.clock());
   }
 
   /** The account these credentials open; null for a wrong e-mail or password alike, after the same hashing work. */
   async checkCredentials(email: string, password: string): Promise<UserRow | null> {
-    const user = await this.users.byEmailKey(emailKey(email));
-    if (!(await this.hasher.verify(user?.password_hash, normalisePassword(password))) || user === undefined) return null;
+    const user = await this.deps.users.byEmailKey(emailKey(email));
+    if (!(await this.deps.hasher.verify(user?.password_hash, normalisePassword(password))) || user === undefined) return null;
     return user;
   }
 
@@ -156,18 +161,18 @@ export class AccountService {
     const user = await this.checkCredentials(email, password);
     if (user === null) return null;
     const token = newToken();
-    await this.users.addToken(user.id, { tokenHash: tokenDigest(token), nowMs: this.options.clock(), lifetime: this.options.tokenLifetime });
+    await this.deps.users.addToken(user.id, { tokenHash: tokenDigest(token), nowMs: this.options.clock(), lifetime: this.options.tokenLifetime });
     return { ...this.record(user), authentication_token: token };
   }
 
   /** The user a sign-in token stands for, while it has outlived neither its lifetime nor its idle timeout. */
   userForToken(token: string): Promise<UserRow | undefined> {
-    return this.users.byTokenHash(tokenDigest(token), this.options.clock(), this.options.tokenLifetime);
+    return this.deps.users.byTokenHash(tokenDigest(token), this.options.clock(), this.options.tokenLifetime);
   }
 
   /** Ends a sign-in token; an unknown one is no error. */
   signOut(token: string): Promise<void> {
-    return this.users.deleteToken(tokenDigest(token));
+    return this.deps.users.deleteToken(tokenDigest(token));
   }
 
   /**
@@ -175,18 +180,18 @@ export class AccountService {
    * the lookup and the mail run after the reply.
    */
   requestPasswordReset(email: string): void {
-    this.background.run(async () => {
-      const user = await this.users.byEmailKey(emailKey(email));
+    this.deps.background.run(async () => {
+      const user = await this.deps.users.byEmailKey(emailKey(email));
       if (user === undefined) return;
       const token = newToken();
-      await this.users.setResetToken(user.id, tokenDigest(token), this.options.clock() + RESET_VALID_MS);
+      await this.deps.users.setResetToken(user.id, tokenDigest(token), this.options.clock() + RESET_VALID_MS);
       const link = this.link('/users/password/edit', 'reset_password_token', token);
-      await this.mailer.send(passwordResetMail(user.email, user.full_name, link));
+      await this.deps.mailer.send(passwordResetMail(user.email, user.full_name, link));
     });
   }
 
   async resetLinkValid(token: string): Promise<boolean> {
-    return (await this.users.byResetTokenHash(tokenDigest(token), this.options.clock())) !== undefined;
+    return (await this.deps.users.byResetTokenHash(tokenDigest(token), this.options.clock())) !== undefined;
   }
 
   /** Sets a new password through a reset token, which ends with its first use. */
@@ -196,7 +201,7 @@ export class AccountService {
     const problem = passwordProblem(normalised);
     if (problem !== null) return { problem };
     if (normalised !== normalisePassword(confirmation)) return { problem: "Password confirmation doesn't match" };
-    const changed = await this.users.resetPassword(tokenDigest(token), await this.hasher.hash(normalised), this.options.clock());
+    const changed = await this.deps.users.resetPassword(tokenDigest(token), await this.deps.hasher.hash(normalised), this.options.clock());
     return changed ? 'changed' : 'link-invalid';
   }
 }

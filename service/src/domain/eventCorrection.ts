@@ -1,23 +1,10 @@
 import type { EventCorrection } from '../db/moderationEvents.js';
 import { CATEGORIES } from '../db/migrations.js';
+import type { CorrectionBody } from './correctionBody.js';
 import { EVENT_LIMITS } from './eventInput.js';
 import type { Checked, FieldError } from './fieldErrors.js';
 import { parseInstant } from './instants.js';
 import { searchTextOf } from './records.js';
-
-/** What the console sends to correct an event. */
-export interface CorrectionBody {
-  name: string;
-  description: string;
-  start: string;
-  end: string | null;
-  address: string;
-  latitude: number;
-  longitude: number;
-  ticket_link: string | null;
-  source_url: string | null;
-  tavrin_ids: number[];
-}
 
 const INSTANT_HINT = 'must be an ISO-8601 date and time with a zone, such as 2015-12-05T19:00:00.000Z';
 const KNOWN_CATEGORIES = new Set(CATEGORIES.map((c) => c.id));

@@ -1,6 +1,7 @@
 // The event-creation body: its schema (the route's type comes from it), its limits, and the checks that
 // turn it into a new event.
 import { Type, type Static } from 'typebox';
+import type { EventFields } from '../db/eventColumns.js';
 import { isEventLink } from './eventLinks.js';
 import type { Checked, FieldError } from './fieldErrors.js';
 import { parseInstant } from './instants.js';
@@ -27,14 +28,7 @@ export const EventBodySchema = Type.Object({
 });
 export type EventBody = Static<typeof EventBodySchema>;
 
-export interface NewEvent {
-  name: string;
-  description: string;
-  startMs: number;
-  endMs: number | null;
-  address: string;
-  latitude: number;
-  longitude: number;
+export interface NewEvent extends EventFields {
   sourceUrl: string;
 }
 

@@ -3,7 +3,8 @@ import type { DialectSupport } from '../db/dialect.js';
 import { ModerationEventStore } from '../db/moderationEvents.js';
 import { ReportStore } from '../db/reports.js';
 import type { Db, EventStatus } from '../db/schema.js';
-import { checkCorrection, type CorrectionBody } from './eventCorrection.js';
+import type { CorrectionBody } from './correctionBody.js';
+import { checkCorrection } from './eventCorrection.js';
 import type { FieldError } from './fieldErrors.js';
 
 export type Decision = 'approve' | 'reject' | 'hide' | 'restore';
@@ -26,16 +27,16 @@ const DECISIONS: Readonly<Record<Decision, DecisionRule>> = {
 export type DecisionResult = 'done' | 'unknown-event' | 'wrong-status' | 'reason-needed';
 export type CorrectionResult = { ok: true } | { ok: false; problem: 'unknown-event' } | { ok: false; errors: FieldError[] };
 
-/**
- * An operator's decisions on events. Each runs in one transaction with its log entry, and closes
- * the event's open reports with the decision.
- */
 /** Who decides, and the reason the action log keeps. */
 interface Act {
   actor: Actor;
   reason: string;
 }
 
+/**
+ * An operator's decisions on events. Each runs in one transaction with its log entry, and closes
+ * the event's open reports with the decision.
+ */
 export class EventModerationService {
   constructor(
     private readonly db: Db,

@@ -1,6 +1,7 @@
 import type { ModerationMode } from '../config.js';
 import type { CategoryStore } from '../db/categories.js';
 import type { DialectSupport } from '../db/dialect.js';
+import { eventFieldColumns } from '../db/eventColumns.js';
 import type { EventStore, FeedFilter } from '../db/events.js';
 import { checkNewEvent, type EventBody } from './eventInput.js';
 import type { FieldError } from './fieldErrors.js';
@@ -35,9 +36,7 @@ export class EventService {
   private dealCategory: Promise<number> | undefined;
 
   constructor(
-    private readonly events: EventStore,
-    private readonly categories: CategoryStore,
-    private readonly dialect: DialectSupport,
+    private readonly deps: { events: EventStore; categories: CategoryStore; dialect: DialectSupport },
     private readonly options: {
       publicUrl: string;
       appDomainMarker: string;
@@ -49,7 +48,7 @@ export class EventService {
 
   /** Looked up once; a failed lookup (the database was away) is tried again next time. */
   dealCategoryId(): Promise<number> {
-    this.dealCategory ??= this.categories.dealCategoryId().catch((error: unknown) => {
+    this.dealCategory ??= this.deps.categories.dealCategoryId().catch((error: unknown) => {
       this.dealCategory = undefined;
       throw error;
     });
@@ -71,16 +70,16 @@ export class EventService {
 
   /** One page of events ("events") or of deals ("deals"). */
   async page(kind: FeedFilter['kind'], request: FeedRequest): Promise<EventRecord[]> {
-    const rows = await this.events.feedPage(this.feedFilter(kind, request), await this.dealCategoryId());
-    const tags = await this.events.tagsOf(rows.map((r) => r.id));
+    const rows = await this.deps.events.feedPage(this.feedFilter(kind, request), await this.dealCategoryId());
+    const tags = await this.deps.events.tagsOf(rows.map((r) => r.id));
     return rows.map((row) => toEventRecord(row, tags, this.options.publicUrl));
   }
 
   /** A published event; any other is unknown to the app. */
   async byId(id: number): Promise<EventRecord | undefined> {
-    const row = await this.events.byId(id);
+    const row = await this.deps.events.byId(id);
     if (row === undefined) return undefined;
-    return toEventRecord(row, await this.events.tagsOf([id]), this.options.publicUrl);
+    return toEventRecord(row, await this.deps.events.tagsOf([id]), this.options.publicUrl);
   }
 
   /** A post from the app: published or held for an operator, by the moderation rules. */
@@ -93,17 +92,10 @@ export class EventService {
     };
     const event = checked.value;
     const status = statusOfNewPost(this.options.moderation, poster);
-    if (await this.events.sourceUrlTaken(event.sourceUrl)) return taken;
+    if (await this.deps.events.sourceUrlTaken(event.sourceUrl)) return taken;
     try {
-      const id = await this.events.insert({
-        name: event.name,
-        description: event.description,
-        start_ms: event.startMs,
-        end_ms: event.endMs,
-        span_ms: event.endMs === null ? 0 : event.endMs - event.startMs,
-        address: event.address,
-        latitude: event.latitude,
-        longitude: event.longitude,
+      const id = await this.deps.events.insert({
+        ...eventFieldColumns(event),
         venue_id: null,
         source_url: event.sourceUrl,
         ticket_link: null,
@@ -115,12 +107,12 @@ export class EventService {
         status,
         posted_by: poster.account?.id ?? null,
       });
-      const row = await this.events.anyStatusById(id);
+      const row = await this.deps.events.anyStatusById(id);
       if (row === undefined) throw new Error(`Event ${id} vanished after its insert`);
       return { ok: true, record: { ...toEventRecord(row, [], this.options.publicUrl), status } };
     } catch (error) {
       // Another request took the same source_url between the check and the insert.
-      if (this.dialect.isUniqueViolation(error)) return taken;
+      if (this.deps.dialect.isUniqueViolation(error)) return taken;
       throw error;
     }
   }

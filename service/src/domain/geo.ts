@@ -49,6 +49,7 @@ export function searchArea(latitude: number, longitude: number, radiusKm: number
 }
 
 /** Great-circle distance in kilometres. */
+// eslint-disable-next-line max-params -- two points' coordinates read best in the formula's own order
 export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const h =
     Math.sin(toRadians(lat2 - lat1) / 2) ** 2 +
@@ -57,6 +58,7 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
 }
 
 /** The point `distance` km from the start along the initial bearing (degrees clockwise from north). */
+// eslint-disable-next-line max-params -- a start point, a bearing and a distance, as navigation writes them
 export function destination(lat: number, lng: number, bearing: number, distance: number): { latitude: number; longitude: number } {
   const angle = distance / EARTH_RADIUS_KM;
   const φ1 = toRadians(lat);

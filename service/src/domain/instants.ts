@@ -1,3 +1,5 @@
+// Instants as the wire writes them (ISO-8601 with a zone) and as the database keeps them
+// (milliseconds since 1970).
 const ISO_INSTANT =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
 

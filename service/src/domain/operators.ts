@@ -20,10 +20,6 @@ const ACTIONS: Record<AccountRole, string> = {
   member: 'role withdrawn',
 };
 
-/**
- * Roles of accounts: who is an operator (made from the command line or by another operator)
- * and whose posts are trusted. Every change is written with its log entry in one transaction.
- */
 /** A role to give, by whom and why; with `from`, only an account that has that role now changes. */
 interface RoleAsk {
   role: AccountRole;
@@ -32,6 +28,10 @@ interface RoleAsk {
   from?: AccountRole;
 }
 
+/**
+ * Roles of accounts: who is an operator (made from the command line or by another operator)
+ * and whose posts are trusted. Every change is written with its log entry in one transaction.
+ */
 export class RoleService {
   constructor(
     private readonly db: Db,
@@ -64,6 +64,7 @@ export class RoleService {
    * Gives the account with this e-mail address the role; nothing changes when it has it already,
    * or when `from` is given and the account's role is another.
    */
+  // eslint-disable-next-line max-params -- the tests' account helper gives a role with a plain call
   setRoleByEmail(email: string, role: AccountRole, actor: Actor, { from }: Pick<RoleAsk, 'from'> = {}): Promise<RoleChange> {
     return this.db.transaction().execute(async (trx) => {
       const users = new UserStore(trx);

@@ -12,7 +12,7 @@ export function registerRequestMetrics(app: FastifyInstance, metrics: ServiceMet
   if (metrics.registry === null) return;
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? UNMATCHED;
-    metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    metrics.request({ method: request.method, route, status: reply.statusCode, seconds: reply.elapsedTime / 1000 });
     if (reply.statusCode === 429) metrics.rateLimitRefused(route);
     done();
   });

@@ -67,6 +67,7 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
   });
   // An answer to a signed-in request holds that person's data (routes that mail or hand out
   // tokens say so themselves).
+  // eslint-disable-next-line max-params -- Fastify's callback form of the onSend hook
   app.addHook('onSend', (request, reply, payload, done) => {
     if (request.headers.authorization !== undefined) reply.header('cache-control', 'no-store');
     done(null, payload);

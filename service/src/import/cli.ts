@@ -182,7 +182,7 @@ async function main(): Promise<number> {
     database = openDatabase(config.database);
     await migrate(database.db, database.dialect);
     const quiet = { info: () => undefined, error: () => undefined };
-    const imports = new Imports(config, database, Date.now, quiet);
+    const imports = new Imports({ config, database, clock: Date.now, log: quiet });
     return (await command(imports, { verb, positionals: rest, values: parsed.values })) ? 0 : 1;
   } catch (error) {
     if (error instanceof UsageError) {

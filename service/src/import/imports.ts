@@ -14,33 +14,37 @@ import { ImportScheduler, type SchedulerOptions } from './scheduler.js';
 import { SourceRules, sourceRecord, type SourceInput, type SourceRecord } from './sources.js';
 
 /**
- * The import as the command line and the operator API use it: sources added, changed,
- * listed, removed and run now, and the scheduler that runs them when due.
- */
-/**
  * A write that belongs with a change of a source, such as the action log's entry for it: it runs
  * in the change's transaction, so either both are stored or neither is.
  */
 export type AlongsideWrite = (db: Db, source: Pick<SourceRow, 'id' | 'name'>) => Promise<void>;
 
+interface ImportsDeps {
+  config: Config;
+  database: Database;
+  clock: () => number;
+  log: SchedulerOptions['log'];
+  metrics?: ServiceMetrics;
+}
+
+/**
+ * The import as the command line and the operator API use it: sources added, changed,
+ * listed, removed and run now, and the scheduler that runs them when due.
+ */
 export class Imports {
   readonly scheduler: ImportScheduler;
   readonly placeSearch: PlaceSearch;
   readonly runner: ImportRunner;
   private readonly sources: SourceStore;
   private readonly categories: CategoryStore;
+  private readonly config: Config;
 
   /**
    * `database` is the one the import writes through: a connection of its own, so that a
    * run's transaction does not hold up the app's requests on SQLite's single connection.
    */
-  constructor(
-    private readonly config: Config,
-    database: Database,
-    clock: () => number,
-    log: SchedulerOptions['log'],
-    metrics: ServiceMetrics = NO_METRICS,
-  ) {
+  constructor({ config, database, clock, log, metrics = NO_METRICS }: ImportsDeps) {
+    this.config = config;
     this.sources = new SourceStore(database.db);
     this.categories = new CategoryStore(database.db);
     const userAgent = `Tavrin Events importer (+${config.publicUrl})`;
@@ -68,7 +72,7 @@ export class Imports {
     return sourceRecord(row, await this.categories.all());
   }
 
-  private async rules(allowFiles: boolean): Promise<SourceRules> {
+  private async rules({ allowFiles }: { allowFiles: boolean }): Promise<SourceRules> {
     return new SourceRules(this.sources, {
       allowLoopback: this.config.imports.allowLoopback,
       allowFiles,
@@ -95,7 +99,7 @@ export class Imports {
     input: SourceInput,
     options: { allowFiles: boolean; nowMs: number; alongside?: AlongsideWrite },
   ): Promise<Checked<SourceRecord>> {
-    const checked = await (await this.rules(options.allowFiles)).forNew(input);
+    const checked = await (await this.rules({ allowFiles: options.allowFiles })).forNew(input);
     if (!checked.ok) return checked;
     const row = await this.sources.inTransaction(async (store, trx) => {
       const inserted = await store.insert(checked.value, options.nowMs);
@@ -108,7 +112,7 @@ export class Imports {
   async change(id: number, input: SourceInput, alongside?: AlongsideWrite): Promise<Checked<SourceRecord> | undefined> {
     const row = await this.sources.byId(id);
     if (row === undefined) return undefined;
-    const checked = await (await this.rules(false)).forChange(row, input);
+    const checked = await (await this.rules({ allowFiles: false })).forChange(row, input);
     if (!checked.ok) return checked;
     const updated = await this.sources.inTransaction(async (store, trx) => {
       const changed = await store.update(id, checked.value);

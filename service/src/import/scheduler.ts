@@ -35,7 +35,7 @@ export interface SchedulerOptions {
   metrics?: Pick<ServiceMetrics, 'importRun' | 'importRefused'>;
 }
 
-export const newLeaseOwner = () => `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+const newLeaseOwner = () => `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
 
 export class ImportScheduler {
   readonly owner = newLeaseOwner();
@@ -91,8 +91,9 @@ export class ImportScheduler {
       return (await this.sources.byId(id)) === undefined ? 'missing' : 'busy';
     }
     let held = true;
+    const lease = () => ({ id, owner: this.owner, nowMs: clock(), ttlMs: leaseMs });
     const renew = setInterval(() => {
-      this.sources.renewLease(id, this.owner, clock(), leaseMs).then(
+      this.sources.renewLease(lease()).then(
         (ok) => {
           held &&= ok;
         },
@@ -102,7 +103,7 @@ export class ImportScheduler {
     try {
       const source = await this.sources.byId(id);
       if (source === undefined) return 'missing';
-      const report = await this.runner.run(source, async (executor) => held && this.sources.renewLease(id, this.owner, clock(), leaseMs, executor));
+      const report = await this.runner.run(source, async (executor) => held && this.sources.renewLease(lease(), executor));
       this.options.log.info({ source: id, outcome: report.outcome, counts: report.counts, refused: report.refused }, 'import run');
       this.options.metrics?.importRun(String(id), report.outcome);
       for (const [reason, count] of Object.entries(report.refused)) this.options.metrics?.importRefused(String(id), reason, count ?? 0);

@@ -9,7 +9,7 @@ export interface ServiceMetrics {
   /** The registry GET /metrics reads; null with metrics off. */
   readonly registry: Registry | null;
   /** `route` is the route's pattern (never the raw address), so the label stays bounded. */
-  request(method: string, route: string, status: number, seconds: number): void;
+  request(answer: { method: string; route: string; status: number; seconds: number }): void;
   query(milliseconds: number, failed: boolean): void;
   rateLimitRefused(route: string): void;
   /** One run of an import source (by id) ended, with its outcome ("imported", "failed", ...). */
@@ -101,7 +101,7 @@ export function createServiceMetrics(poolUse: () => PoolUse | null): ServiceMetr
   registerPoolGauges(registry, poolUse);
   return {
     registry,
-    request(method, route, status, seconds) {
+    request({ method, route, status, seconds }) {
       const labels = { method, route, status: String(status) };
       requests.inc(labels);
       requestSeconds.observe(labels, seconds);

@@ -43,13 +43,13 @@ class Supervisor {
   async start(): Promise<string> {
     const [first, ...others] = this.slots;
     if (first === undefined) throw new Error('no workers to start');
-    const address = await this.fork(first, true);
-    await Promise.all(others.map((slot) => this.fork(slot, true)));
+    const address = await this.fork(first, { initial: true });
+    await Promise.all(others.map((slot) => this.fork(slot, { initial: true })));
     return address;
   }
 
   /** Starts a worker in the slot; one of the first set that stops before it listens fails the start. */
-  private fork(slot: Slot, initial: boolean): Promise<string> {
+  private fork(slot: Slot, { initial }: { initial: boolean }): Promise<string> {
     const worker = cluster.fork();
     slot.worker = worker;
     slot.startedAt = Date.now();
@@ -64,19 +64,19 @@ class Supervisor {
       worker.once('exit', (code, signal) => {
         slot.worker = null;
         if (!listening && initial) reject(new Error(`a worker stopped at start (${signal ?? `exit code ${code}`})`));
-        else this.onExit(slot, worker, code, signal);
+        else this.onExit(slot, worker, { code, signal });
       });
     });
   }
 
-  private onExit(slot: Slot, worker: Worker, code: number | null, signal: string | null): void {
+  private onExit(slot: Slot, worker: Worker, { code, signal }: { code: number | null; signal: string | null }): void {
     if (this.stopping) return;
     slot.crashes = Date.now() - slot.startedAt >= STABLE_AFTER_MS ? 1 : slot.crashes + 1;
     const delay = Math.min(MAX_RESTART_DELAY_MS, RESTART_DELAY_MS * 2 ** (slot.crashes - 1));
     this.log.error({ worker: worker.process.pid, code, signal, restartInMs: delay }, 'worker stopped; starting another');
     slot.restart = setTimeout(() => {
       slot.restart = null;
-      void this.fork(slot, false);
+      void this.fork(slot, { initial: false });
     }, delay);
   }
 
@@ -119,7 +119,7 @@ class Supervisor {
 
 export async function runPrimary(config: Config): Promise<void> {
   const log = pino({ level: config.logLevel });
-  const database = await prepareDatabase(config, { poolMax: 1 }, (events) => log.info({ events }, 'demo data seeded'), Date.now);
+  const database = await prepareDatabase(config, { openOptions: { poolMax: 1 }, onSeeded: (events) => log.info({ events }, 'demo data seeded'), clock: Date.now });
   await database.close();
   if (config.metricsAccess.kind !== 'off') serveClusterMetrics();
   const supervisor = new Supervisor(config, log);

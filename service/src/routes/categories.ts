@@ -1,3 +1,4 @@
+// The category list the app's bar and forms read (on the wire the categories are "tavrins").
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';

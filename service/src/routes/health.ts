@@ -1,3 +1,4 @@
+// Health checks for load balancers and orchestrators: GET /healthz and GET /readyz.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';

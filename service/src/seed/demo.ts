@@ -1,4 +1,7 @@
+// The demo set: a few hundred events and deals around the default position on Oahu, laid out from
+// the day they are seeded with a fixed random seed, so that the same day gives the same events.
 import type { Database } from '../db/connect.js';
+import { spanMs } from '../db/eventColumns.js';
 import type { EventInsert } from '../db/schema.js';
 import { destination } from '../domain/geo.js';
 import { DAY_MS, formatInstant } from '../domain/instants.js';
@@ -6,7 +9,7 @@ import { searchTextOf } from '../domain/records.js';
 import { DEAL_THEME, DEMO_THEMES, DEMO_VENUES, type DemoVenue } from './catalog.js';
 import { Random } from './random.js';
 
-export const DEMO_SEED = 20151205;
+const DEMO_SEED = 20151205;
 export const DEMO_CENTRE = { latitude: 21.438912, longitude: -158.000057 } as const;
 const EVENT_COUNT = 400;
 const DAYS = 45;
@@ -39,7 +42,7 @@ function record(
 ): Omit<EventInsert, 'venue_id'> {
   return {
     ...fields,
-    span_ms: fields.end_ms === null ? 0 : fields.end_ms - fields.start_ms,
+    span_ms: spanMs(fields.start_ms, fields.end_ms),
     search_text: searchTextOf([fields.name, fields.description, venue?.name, fields.address]),
     created_at_ms: createdAtMs,
   };

@@ -3,7 +3,7 @@
  * scraper would reject: every line is a # HELP, a # TYPE or a sample of a declared metric, label
  * values are quoted and escaped, and histogram buckets count upward to +Inf, which equals _count.
  */
-export interface Sample {
+interface Sample {
   name: string;
   labels: Record<string, string>;
   value: number;
