@@ -87,6 +87,7 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
       '0009_folded_search_text_word_index',
       '0010_category_feed_index',
       '0011_moderation_reports_blocks_sessions',
+      '0012_word_day_index',
     ]);
     await second.close();
   });
