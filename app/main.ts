@@ -1,74 +1,12 @@
-// Start-up: the screen framework's settings, the app's settings, the platform ports and services, then the
-// router and the first screen; a failed start shows why, with Retry.
-import { initialize, LogLevel } from '@ionic/core/components';
-import { createApp } from 'vue';
-import { createRouter, createWebHashHistory } from 'vue-router';
-import App from './App.vue';
-import { createNotificationBus } from './bus';
-import { appContextKey, type AppContext } from './context';
-import { loadPersistedStore } from './persistedKeys';
-import { listenForAppLinks } from './platform/appLinks';
-import { applyPlatformReadySteps } from './platform/device';
-import { createPlatform } from './platform/createPlatform';
-import { registerOfflineSupport } from './platform/offline';
-import { createLoadingOverlay } from './platform/overlay';
-import { createServices } from './providers/registry';
-import { defaultPath, routes } from './routes';
-import { loadSettings, SETTINGS_ELEMENT_ID, SettingsError, settingsInPage } from './settings';
-import { createSharedValues } from './sharedValues';
-import './css/app.css';
+// The entry: the early start at once, then the rest of the app, which the page fetches meanwhile.
+import { beginEarlyStart } from './earlyStart';
+import { defaultPath } from './routePaths';
+import { showStartFailure } from './startFailure';
 
-async function start(): Promise<void> {
-  // Screen framework settings come first: before any screen or service exists.
-  initialize({ innerHTMLTemplatesEnabled: false, hardwareBackButton: true, logLevel: LogLevel.ERROR });
-  // Opened at the bare address, the page names its first screen before it has loaded: each change of
-  // the address after that (the router's '#/', then its redirect) makes the browser fetch the icon again.
-  if (/^#?\/?$/.test(location.hash)) history.replaceState(history.state, '', `#${defaultPath}`);
-  const settings =
-    settingsInPage(document.getElementById(SETTINGS_ELEMENT_ID)?.textContent) ?? (await loadSettings((...args) => fetch(...args)));
-
-  const router = createRouter({ history: createWebHashHistory(), routes });
-  const overlay = createLoadingOverlay();
-  const platform = await createPlatform(router, overlay, settings);
-  const persisted = await loadPersistedStore(platform.store);
-  const bus = createNotificationBus();
-  const shared = createSharedValues();
-  const services = createServices({ platform, settings, bus, shared, persisted });
-  const context: AppContext = { settings, platform, services, shared, persisted, bus };
-
-  void applyPlatformReadySteps(platform.device);
-  if (platform.device.isNative) void listenForAppLinks(platform.navigation, settings.apiBaseUrl);
-  else registerOfflineSupport();
-
-  const app = createApp(App, { loading: overlay.state });
-  app.provide(appContextKey, context);
-  app.use(router);
-  app.mount('#app');
-}
-
-function showStartFailure(error: unknown): void {
-  const message =
-    error instanceof SettingsError ? error.message : 'The app could not start. Please reload the page.';
-  // Settings that could not be had are a condition the screen explains; anything else is a fault to report.
-  if (error instanceof SettingsError && error.unavailable) console.warn(message);
-  else console.error(message, error instanceof SettingsError ? '' : error);
-  const root = document.getElementById('app');
-  if (!root) return;
-  const box = document.createElement('div');
-  box.className = 'start-failure';
-  box.setAttribute('role', 'alert');
-  const heading = document.createElement('h1');
-  heading.textContent = 'The app could not start';
-  const detail = document.createElement('p');
-  detail.textContent = message;
-  // Most causes pass (no connection, a service being restarted): starting again is the way on.
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.className = 'start-failure-retry';
-  retry.textContent = 'Retry';
-  retry.addEventListener('click', () => location.reload());
-  box.append(heading, detail, retry);
-  root.replaceChildren(box);
-}
-
-start().catch(showStartFailure);
+// Opened at the bare address, the page names its first screen at once: each change of the address after
+// the browser asked for the page's icon (the router's '#/', then its redirect) makes it ask again.
+if (/^#?\/?$/.test(location.hash)) history.replaceState(history.state, '', `#${defaultPath}`);
+const early = beginEarlyStart();
+import('./start')
+  .then(({ start }) => start(early))
+  .catch(showStartFailure);

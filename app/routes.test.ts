@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { pathOfState, routes } from './routes';
+import { pathOfState } from './routePaths';
+import { routes } from './routes';
 
 const router = createRouter({ history: createMemoryHistory(), routes });
 

@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { firstScreenSize } from './build/firstScreenSize.ts';
 import { precompress } from './build/precompress.ts';
+import { startChunk } from './build/startChunk.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } } }),
     firstScreenSize(),
+    startChunk(),
     precompress(),
     VitePWA({
       strategies: 'injectManifest',
@@ -36,7 +38,7 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,woff2,svg,png,jpg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,woff2,svg,png,jpg,webp,avif,webmanifest}'],
         globIgnores: ['oauth-return.*'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },

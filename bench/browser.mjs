@@ -91,6 +91,18 @@ function watchLargestPaint() {
   });
 }
 
+/**
+ * Notes when the first event pin stands in the page: the map's code may come after the feed's, so the
+ * feed's own mark (when it handed the pins to the map) can come before any pin is drawn.
+ */
+function watchFirstPin() {
+  new MutationObserver((_changes, observer) => {
+    if (!document.querySelector('img.leaflet-marker-icon[src*="map-pin"]')) return;
+    window.__firstPinAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
 /** The last candidate once the page has settled (nothing loading for a while): the LCP. */
 async function largestPaint(page) {
   await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
@@ -102,6 +114,7 @@ async function coldStart(browser, baseUrl, network) {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.addInitScript(watchLargestPaint);
+  await page.addInitScript(watchFirstPin);
   const bodies = new Map();
   page.on('response', (response) => {
     const type = response.request().resourceType();
@@ -114,6 +127,7 @@ async function coldStart(browser, baseUrl, network) {
   }
   await page.goto(baseUrl);
   await marksReady(page);
+  await page.waitForFunction(() => window.__firstPinAt !== undefined, undefined, { timeout: 60_000, polling: 50 });
   const timing = await page.evaluate(() => {
     const at = (name) => performance.getEntriesByName(name)[0]?.startTime ?? null;
     const rows = at('feed-first-rows');
@@ -122,7 +136,7 @@ async function coldStart(browser, baseUrl, network) {
       .filter((entry) => entry.responseEnd <= rows)
       .map((entry) => entry.name);
     const feed = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/events.json'));
-    return { rows, pins: at('feed-first-pins'), feedResponseEnd: feed?.responseEnd ?? null, loaded, rowsInDom: document.querySelectorAll('[data-event-id]').length };
+    return { rows, pins: window.__firstPinAt, feedResponseEnd: feed?.responseEnd ?? null, loaded, rowsInDom: document.querySelectorAll('[data-event-id]').length };
   });
   const lcp = await largestPaint(page);
   const bytes = { js: 0, css: 0 };
@@ -236,9 +250,10 @@ export async function runBrowser({ port, workDir, appDir, quick, log }) {
     for (let i = 0; i < (quick ? 3 : 7); i += 1) loopback.push(await coldStart(browser, baseUrl, null));
     const phone = [];
     for (let i = 0; i < (quick ? 2 : 3); i += 1) phone.push(await coldStart(browser, baseUrl, PHONE_NETWORK));
+    // On loopback everything comes at once; on the phone's network the order shows what the rows waited for.
     const start = {
-      js_gzip_bytes: loopback[0].bytes.js,
-      css_gzip_bytes: loopback[0].bytes.css,
+      js_gzip_bytes: phone[0].bytes.js,
+      css_gzip_bytes: phone[0].bytes.css,
       loopback: summariseStarts(loopback),
       phone: summariseStarts(phone),
       heap_30_events_bytes: median(loopback.map((s) => s.heap)),

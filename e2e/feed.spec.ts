@@ -39,7 +39,7 @@ test.describe('feed', () => {
     const icons: string[] = [];
     page.on('request', (sent) => {
       if (isPage('events')(sent.url()) && offsetOf(sent) === 0) firstPages.push(sent.url());
-      if (new URL(sent.url()).pathname.endsWith('/logo.png')) icons.push(sent.url());
+      if (new URL(sent.url()).pathname.endsWith('/favicon-48.png')) icons.push(sent.url());
     });
     const events = await openFeed(page);
     expect(events).toHaveLength(30);

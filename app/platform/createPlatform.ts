@@ -4,13 +4,16 @@ import { createNativeBrowser, createWebBrowser } from './browser';
 import { createNativeCalendar, createWebCalendar } from './calendar';
 import { createDevice } from './device';
 import { createIonicDialogs } from './dialogs';
-import { createBrowserGeolocation, createNativeGeolocation, hasNativeGeolocation } from './geolocation';
-import { createFetchHttpClient } from './http';
+import type { EarlyStart } from '../earlyStart';
+import { answeredFirstBy, createBrowserGeolocation } from './browserGeolocation';
+import { createNativeGeolocation, hasNativeGeolocation, type Geolocation } from './geolocation';
+import { answeringEarly, createFetchHttpClient } from './http';
 import { createLocalStorageStore } from './keyValueStore';
-import { createLeafletMapView } from './leafletMapView';
+import { createLazyMapView, mapCodeDelayMs } from './lazyMapView';
 import { createRouterNavigation } from './navigation';
 import { createNativeOAuth, createRedirectOAuth } from './oauth';
 import { createNativeNavigator, createWebNavigator } from './navigator';
+import type { MapView } from './mapView';
 import type { LoadingOverlay } from './overlay';
 import { createServicePlaceSearch } from './placeSearch';
 import type { Pickers } from './pickers';
@@ -19,13 +22,49 @@ import { createSecureStore } from './secureStore';
 import { createNativeShare, createWebShare } from './share';
 import { createIonicSideMenu } from './sideMenu';
 
+export interface PlatformDeps {
+  readonly router: Router;
+  readonly overlay: LoadingOverlay;
+  readonly settings: Settings;
+  /** What the early start began, which the ports take over. */
+  readonly early: EarlyStart | undefined;
+}
+
+function webGeolocation(early: EarlyStart | undefined): Geolocation {
+  const browser = createBrowserGeolocation();
+  return early ? answeredFirstBy(browser, early.position) : browser;
+}
+
+/** Resolves once the pictures now in the page have loaded or failed, or after `limitMs` at the latest. */
+function picturesSettled(limitMs: number): Promise<void> {
+  const settled = [...document.images]
+    .filter((image) => !image.complete)
+    .map(
+      (image) =>
+        new Promise<void>((done) => {
+          image.addEventListener('load', () => done(), { once: true });
+          image.addEventListener('error', () => done(), { once: true });
+        }),
+    );
+  return Promise.race([Promise.all(settled).then(() => undefined), new Promise<void>((done) => setTimeout(done, limitMs))]);
+}
+
+/**
+ * The map library, fetched after the pictures the page is loading when the pins are first wanted (the
+ * first rows' among them), so that it takes nothing from what the first screen waits for.
+ */
+const leafletAfterPictures = (): Promise<MapView> =>
+  picturesSettled(mapCodeDelayMs)
+    .then(() => import('./leafletMapView'))
+    .then(({ createLeafletMapView }) => createLeafletMapView());
+
 /** The real adapters: Capacitor plugins on a phone, browser interfaces elsewhere. */
-export async function createPlatform(router: Router, overlay: LoadingOverlay, settings: Settings): Promise<Platform> {
+export async function createPlatform({ router, overlay, settings, early }: PlatformDeps): Promise<Platform> {
   const device = await createDevice();
-  const http = createFetchHttpClient();
+  const http = early ? answeringEarly(createFetchHttpClient(), early.answers) : createFetchHttpClient();
   const dialogs = createIonicDialogs();
   const geolocation =
-    device.isNative && hasNativeGeolocation() ? await createNativeGeolocation() : createBrowserGeolocation();
+    device.isNative && hasNativeGeolocation() ? await createNativeGeolocation() : webGeolocation(early);
   return {
     http,
     // The access token and the user's record belong in the phone's secure storage.
@@ -36,7 +75,7 @@ export async function createPlatform(router: Router, overlay: LoadingOverlay, se
     dialogs,
     navigation: createRouterNavigation(router, dialogs),
     oauth: device.isNative ? createNativeOAuth() : createRedirectOAuth(),
-    mapView: createLeafletMapView(),
+    mapView: createLazyMapView(leafletAfterPictures),
     calendar: device.isNative ? createNativeCalendar() : createWebCalendar(),
     share: device.isNative ? createNativeShare() : createWebShare(),
     browser: device.isNative ? createNativeBrowser() : createWebBrowser(),

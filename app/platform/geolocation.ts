@@ -15,31 +15,8 @@ export interface PositionRequest {
 /** The device's position. The promise rejects when no position can be had. */
 export interface Geolocation {
   getCurrentPosition(request: PositionRequest): Promise<DevicePosition>;
-}
-
-export function createBrowserGeolocation(source: globalThis.Geolocation | undefined = navigator.geolocation): Geolocation {
-  return {
-    getCurrentPosition: (request) =>
-      new Promise((resolve, reject) => {
-        if (!source) {
-          reject(new Error('geolocation is not available'));
-          return;
-        }
-        source.getCurrentPosition(
-          (position) =>
-            resolve({
-              coords: {
-                latitude: position.coords.latitude,
-                longitude: position.coords.longitude,
-                accuracy: position.coords.accuracy,
-              },
-              timestamp: position.timestamp,
-            }),
-          (error) => reject(new Error(error.message)),
-          { enableHighAccuracy: request.enableHighAccuracy, timeout: request.timeout, maximumAge: 0 },
-        );
-      }),
-  };
+  /** True when the device was asked already while the app loaded: its first answer is on its way. */
+  readonly askedEarly?: boolean;
 }
 
 export async function createNativeGeolocation(): Promise<Geolocation> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFetchHttpClient, requestTimeoutMs } from './http';
+import { answeringEarly, createFetchHttpClient, requestTimeoutMs, type HttpResult } from './http';
 
 function recordingFetch(response: () => Response | Promise<Response>) {
   const calls: { url: string; init: RequestInit }[] = [];
@@ -82,5 +82,17 @@ describe('fetch HTTP client', () => {
       await expect(client.post('https://x', {})).resolves.toMatchObject({ ok: true });
       expect(vi.getTimerCount()).toBe(0);
     });
+  });
+});
+
+describe('answers of requests sent early', () => {
+  it('answer a GET of their address once; other requests, and the same one again, go out', async () => {
+    const { calls, fetchFn } = recordingFetch(() => new Response('"sent"'));
+    const early = new Map<string, Promise<HttpResult>>([['https://x/page', Promise.resolve({ ok: true, status: 200, data: 'early' })]]);
+    const client = answeringEarly(createFetchHttpClient(fetchFn), early);
+    const answers = [await client.get('https://x/page'), await client.get('https://x/page'), await client.get('https://x/other')];
+    await client.post('https://x/page', {});
+    expect(answers.map((answer) => answer.data)).toEqual(['early', 'sent', 'sent']);
+    expect(calls.map((call) => `${call.init.method} ${call.url}`)).toEqual(['GET https://x/page', 'GET https://x/other', 'POST https://x/page']);
   });
 });

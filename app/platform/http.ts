@@ -66,3 +66,19 @@ export function createFetchHttpClient(
     post: (url, body) => send('POST', url, body),
   };
 }
+
+/**
+ * A client whose GET of an address in `early` is answered by the answer held there, once: the request
+ * went out while the app loaded. Everything else goes out through `client`.
+ */
+export function answeringEarly(client: HttpClient, early: Map<string, Promise<HttpResult>>): HttpClient {
+  return {
+    get<T>(url: string) {
+      const held = early.get(url) as Promise<HttpResult<T>> | undefined;
+      if (!held) return client.get<T>(url);
+      early.delete(url);
+      return held;
+    },
+    post: (url, body) => client.post(url, body),
+  };
+}

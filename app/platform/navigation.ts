@@ -1,6 +1,6 @@
 // Port for moving between screens, and its adapter on the app's router.
 import type { Router } from 'vue-router';
-import { pathOfState, type RouteState } from '../routes';
+import { pathOfState, type RouteState } from '../routePaths';
 import type { Dialogs } from './dialogs';
 
 /** Moving between screens, by path or by route state. */

@@ -1,12 +1,15 @@
 import type { BusScope } from '../bus';
-import type { Geolocation } from '../platform/geolocation';
+import type { Geolocation, PositionRequest } from '../platform/geolocation';
 import type { Position } from '../records';
 
 /** How long a position request may take before the default position is used. */
 const positionTimeLimitMs = 10000;
 
+/** What the device is asked for: its best fix, within the time limit. */
+export const positionRequest: PositionRequest = { enableHighAccuracy: true, timeout: positionTimeLimitMs };
+
 /** The default position, on Oahu: text coordinates, marked as partial. */
-const defaultPosition = (): Position => ({
+export const defaultPosition = (): Position => ({
   coords: { latitude: '21.438912', longitude: '-158.000057' },
   isPartialMode: true,
 });
@@ -17,6 +20,8 @@ export interface GeolocationService {
   setCurrentPosition(position: Position): void;
   /** Asks the device once; stores and announces its position, or the default one when it gives none. */
   initializeCurrentPosition(): void;
+  /** Whether the device was asked already while the app loaded, so that its first answer need not be waited for. */
+  askedEarly(): boolean;
 }
 
 export function createGeolocationService(device: Geolocation, bus: BusScope): GeolocationService {
@@ -29,6 +34,7 @@ export function createGeolocationService(device: Geolocation, bus: BusScope): Ge
 
   return {
     getCurrentPosition: () => current,
+    askedEarly: () => device.askedEarly === true,
     setCurrentPosition(position) {
       current = position;
     },
@@ -43,7 +49,7 @@ export function createGeolocationService(device: Geolocation, bus: BusScope): Ge
       const fallBack = once(defaultPosition);
       // The device's own limit may never fire (a permission prompt left open), so keep our own.
       const limit = setTimeout(fallBack, positionTimeLimitMs);
-      device.getCurrentPosition({ enableHighAccuracy: true, timeout: positionTimeLimitMs }).then(
+      device.getCurrentPosition(positionRequest).then(
         (fix) => once(() => fix)(),
         fallBack,
       );

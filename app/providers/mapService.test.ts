@@ -138,6 +138,7 @@ describe('map view service in the service registry', () => {
       bus,
       shared: createSharedValues(),
       persisted: await loadPersistedStore(createMemoryStore()),
+      startedAt: new Date(),
     });
     const queries: string[] = [];
     bus.on('map-loaded', () => queries.push(services.queryFactory.getQueryState()));

@@ -7,7 +7,7 @@ import type { Platform } from '../platform/platform';
 import type { Position } from '../records';
 import type { Settings } from '../settings';
 import { createSharedValues } from '../sharedValues';
-import { createQueryFactory, percentEncode, type QueryFactory } from './queryFactory';
+import { createQueryFactory, firstQueryString, percentEncode, type QueryFactory } from './queryFactory';
 import { createServices } from './registry';
 
 const createdAt = '2015-12-05T19:00:00.000Z';
@@ -186,6 +186,19 @@ describe('query state', () => {
   });
 });
 
+describe('first query string', () => {
+  it.each([
+    ['a device fix', 40.7, -74],
+    ['the default position in text', '21.438912', '-158.000057'],
+  ])('is what a new query state builds when %s is announced', (_case, latitude, longitude) => {
+    const bus = createNotificationBus();
+    const createdAt = new Date('2030-01-01T00:00:00.123Z');
+    const factory = createQueryFactory(bus, () => createdAt);
+    bus.emit('geolocation-received', { coords: { latitude, longitude } });
+    expect(firstQueryString({ latitude, longitude }, createdAt)).toBe(factory.setQueryOffset(false));
+  });
+});
+
 describe('query state in the service registry', () => {
   it('hears a position announced by the location service before any listener registered after it', async () => {
     const geolocation = new FakeGeolocation();
@@ -198,6 +211,7 @@ describe('query state in the service registry', () => {
       bus,
       shared: createSharedValues(),
       persisted: await loadPersistedStore(createMemoryStore()),
+      startedAt: new Date(),
     });
     services.geolocationService.initializeCurrentPosition();
     const seen: string[] = [];

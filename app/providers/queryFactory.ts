@@ -139,17 +139,25 @@ function buildQueryString(params: QueryParams): string {
   return parts.map(([name, value]) => `&${name}=${percentEncode(textForm(value))}`).join('');
 }
 
+/** A new query state's parameters: no centre yet, the given start, the first page, no keyword or categories. */
+const initialParams = (start: string): QueryParams => ({
+  latitude: undefined,
+  longitude: undefined,
+  start,
+  offset: 0,
+  daysAhead: defaultDaysAhead,
+  searchText: '',
+  tavrinIds: '',
+});
+
+/** The string a query state created at `createdAt` builds once a position is announced at this centre. */
+export function firstQueryString(centre: { latitude: QueryValue; longitude: QueryValue }, createdAt: Date): string {
+  return buildQueryString({ ...initialParams(createdAt.toISOString()), ...centre });
+}
+
 export function createQueryFactory(bus: BusScope, now: () => Date = () => new Date()): QueryFactory {
   const createdAt = now().toISOString();
-  const params: QueryParams = {
-    latitude: undefined,
-    longitude: undefined,
-    start: createdAt,
-    offset: 0,
-    daysAhead: defaultDaysAhead,
-    searchText: '',
-    tavrinIds: '',
-  };
+  const params = initialParams(createdAt);
   let defaults: Defaults = { lat: undefined, lng: undefined, start: createdAt };
   let queryStringState = '';
 

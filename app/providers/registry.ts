@@ -20,6 +20,8 @@ export interface ServiceDeps {
   readonly bus: BusScope;
   readonly shared: SharedValues;
   readonly persisted: PersistedStore;
+  /** When the app started: the feed's queries start from this moment. */
+  readonly startedAt: Date;
 }
 
 /** The app's services by name; each is built on first use, exactly once. */
@@ -38,7 +40,7 @@ export interface Services {
 type Builders = { readonly [K in keyof Services]: (deps: ServiceDeps, services: Services) => Services[K] };
 
 const builders: Builders = {
-  queryFactory: ({ bus }) => createQueryFactory(bus),
+  queryFactory: ({ bus, startedAt }) => createQueryFactory(bus, () => startedAt),
   geolocationService: ({ platform, bus }) => createGeolocationService(platform.geolocation, bus),
   eventFactory: ({ platform, settings }) => createEventFactory(platform.http, settings),
   hookupService: () => createHookupService(),

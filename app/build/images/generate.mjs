@@ -195,6 +195,14 @@ const rasters = [
     format: 'png',
     body: (w, h) => mark(w / 2, h / 2, 190),
   },
+  // The page's icon, in the size browsers show it at.
+  {
+    path: 'icons/favicon-48.png',
+    width: 48,
+    height: 48,
+    format: 'png',
+    body: (w, h) => mark(w / 2, h / 2, w * 0.475),
+  },
   {
     path: 'WebApp-Assets/Share_White@3x.png',
     width: 105,

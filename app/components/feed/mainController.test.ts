@@ -72,7 +72,15 @@ const asked = (request: FakeRequest) => {
   return { kind: url.pathname.endsWith('hookups.json') ? 'deals' : 'events', params: url.searchParams };
 };
 
-async function setup(options: { ready?: boolean; storedQuery?: string; markers?: (bus: BusScope) => Pick<MarkerService, 'markerRefresh'> } = {}) {
+interface SetupOptions {
+  ready?: boolean;
+  storedQuery?: string;
+  markers?: (bus: BusScope) => Pick<MarkerService, 'markerRefresh'>;
+  /** The device was asked for its position while the app loaded. */
+  askedEarly?: boolean;
+}
+
+async function setup(options: SetupOptions = {}) {
   const log: string[] = [];
   const bus = createNotificationBus();
   const frame = bus.child();
@@ -83,7 +91,7 @@ async function setup(options: { ready?: boolean; storedQuery?: string; markers?:
   });
   const device = new FakeDevice();
   if (options.ready !== false) device.signalReady();
-  const geolocation = new FakeGeolocation();
+  const geolocation = Object.assign(new FakeGeolocation(), { askedEarly: options.askedEarly === true });
   const overlay = createLoadingOverlay();
   const shown: { text: string; options: LoadingOptions | undefined }[] = [];
   const recordingOverlay = {
@@ -206,6 +214,15 @@ describe('feed controller: the first load', () => {
     chosen.shared.lat = 40.7;
     await vi.advanceTimersByTimeAsync(300);
     expect(chosen.geolocation.requests).toHaveLength(0);
+  });
+
+  it('does not wait the 300 ms for a position asked for while the app loaded', async () => {
+    const h = await setup({ askedEarly: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.geolocation.requests).toHaveLength(1);
+    h.geolocation.fix(40.7, -74);
+    await h.settle();
+    expect(h.log).toEqual(['initMap', 'request events offset=0 lat=40.7']);
   });
 
   it('sends no page request while the query has no centre', async () => {
@@ -597,5 +614,17 @@ describe('feed controller: title and screen entry', () => {
     screen.emitUp('screen-entered');
     await vi.advanceTimersByTimeAsync(300);
     expect(h.log.slice(2)).toEqual(['initMap', 'request events offset=0 lat=21.438912']);
+  });
+
+  it('a first page that failed within 300 ms of the entry is not asked again by that entry: Retry is offered', async () => {
+    const h = await setup({ askedEarly: true });
+    h.frame.child().emitUp('screen-entered');
+    await vi.advanceTimersByTimeAsync(0);
+    h.geolocation.refuse();
+    await h.settle();
+    await h.answer(0, 'fail');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.log).toEqual(['initMap', 'request events offset=0 lat=21.438912']);
+    expect(h.main.loadFailure).toBe('The event service answered with status 500.');
   });
 });

@@ -32,7 +32,7 @@ export interface FeedServices {
   readonly queryFactory: QueryFactory;
   readonly eventFactory: Pick<EventFactory, 'searchEvents' | 'SearchHookUpEvents' | 'tavrinProperties'>;
   readonly hookupService: Pick<HookupService, 'clearCache' | 'checkForHookups'>;
-  readonly geolocationService: Pick<GeolocationService, 'setCurrentPosition' | 'initializeCurrentPosition'>;
+  readonly geolocationService: Pick<GeolocationService, 'setCurrentPosition' | 'initializeCurrentPosition' | 'askedEarly'>;
   readonly mapService: Pick<MapService, 'initMap' | 'centerMap' | 'getMap'>;
   readonly markerService: Pick<MarkerService, 'markerRefresh'>;
 }
@@ -391,9 +391,11 @@ export function createMainController({ services, shared, persisted, platform, sc
     // Inside the frame there is no back control, so no screen needs to become a history root.
     mapService.getMap()?.invalidateSize();
     // A first page already on its way fills the feed: a second map and load would only replace the first.
-    // This happens on the first entry, when the start's position arrives within the same 300 ms.
+    // This happens on the first entry, when the start's position arrives within the same 300 ms. A load
+    // begun since the entry that failed already says so, with Retry: it is not tried again unasked.
+    const loadsAtEntry = paging.load;
     later(feedDelays.screenEntered, () => {
-      if (model.events.length === 0 && !hasLoaded(paging)) mapService.initMap();
+      if (model.events.length === 0 && !hasLoaded(paging) && paging.load === loadsAtEntry) mapService.initMap();
     });
   });
 
@@ -429,8 +431,9 @@ export function createMainController({ services, shared, persisted, platform, sc
     refreshMarkers(list);
   });
 
+  // A position asked for while the app loaded is not waited for a second time.
   void device.ready().then(() =>
-    later(feedDelays.start, () => {
+    later(geolocationService.askedEarly() ? 0 : feedDelays.start, () => {
       if (shared.lat !== undefined || shared.lng !== undefined) return;
       persisted.set('QueryState', '');
       geolocationService.initializeCurrentPosition();

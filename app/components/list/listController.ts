@@ -1,7 +1,7 @@
 import { markRaw, shallowReactive } from 'vue';
 import type { BusScope } from '../../bus';
 import type { Navigation } from '../../platform/navigation';
-import { pathOfState } from '../../routes';
+import { pathOfState } from '../../routePaths';
 import type { EventRecord } from '../../records';
 import type { SharedValues } from '../../sharedValues';
 import { rowOrder } from './rowText';

@@ -4,7 +4,7 @@ import type { Platform } from '../../platform/platform';
 import type { OAuthOutcome } from '../../platform/oauth';
 import { firstSignUpError, type LoginAndSignUp } from '../../providers/loginAndSignUp';
 import type { PlatformReady } from '../../providers/platformReady';
-import { defaultPath } from '../../routes';
+import { defaultPath } from '../../routePaths';
 import type { Settings } from '../../settings';
 import type { SharedValues } from '../../sharedValues';
 import { isEmailAddress } from './emailPattern';

@@ -1,4 +1,4 @@
-import { pathOfState } from '../../routes';
+import { pathOfState } from '../../routePaths';
 import type { Navigation } from '../navigation';
 
 /** Records where the app navigated. */
