@@ -17,17 +17,18 @@ export async function dayAhead(page: Page, days: number): Promise<{ year: number
   }, days);
 }
 
-/** True once nothing in the popup moves: no animation runs and the calendar's months do not scroll. */
-async function settled(popup: Locator): Promise<boolean> {
-  return popup.evaluate(
+/** True once the element stands still inside the window: the popup has slid in, the calendar has stopped. */
+async function atRest(target: Locator): Promise<boolean> {
+  return target.evaluate(
     (element) =>
       new Promise<boolean>((resolve) => {
-        const body = element.querySelector('ion-datetime')?.shadowRoot?.querySelector('.calendar-body');
-        const before = body?.scrollLeft;
+        const before = element.getBoundingClientRect();
         requestAnimationFrame(() =>
-          requestAnimationFrame(() =>
-            resolve(element.getAnimations({ subtree: true }).length === 0 && body?.scrollLeft === before),
-          ),
+          requestAnimationFrame(() => {
+            const after = element.getBoundingClientRect();
+            const inside = after.top >= 0 && after.left >= 0 && after.bottom <= innerHeight && after.right <= innerWidth;
+            resolve(inside && after.top === before.top && after.left === before.left);
+          }),
         );
       }),
   );
@@ -47,7 +48,7 @@ export async function pickDay(page: Page, { year, month, day }: { year: number; 
   // Once the popup has slid in and the calendar has come to rest: a day tapped on the way would be
   // scrolled to first, and the calendar's months snap sideways under such a scroll, so that the tap
   // lands on another month.
-  await expect.poll(() => settled(openPicker(page))).toBe(true);
+  await expect.poll(() => atRest(dayButton)).toBe(true);
   await dayButton.click();
   await expect(openPicker(page)).toHaveCount(0);
 }
