@@ -12,7 +12,10 @@ const restrict = (...patterns) => ['error', { patterns }];
 const onlyTypesFrom = (group, message) => ({ group, message, allowTypeImports: true });
 const never = (group, message) => ({ group, message });
 
-const mapLibrary = never(['leaflet', 'leaflet/*'], 'Only the map adapter (app/platform/leafletMapView.ts) uses the map library.');
+const mapLibrary = never(
+  ['leaflet', 'leaflet/*'],
+  'Only the map adapter (app/platform/leafletMapView.ts) uses the map library.',
+);
 const capacitor = never(CAPACITOR_PLUGINS, 'Only app/platform/ talks to Capacitor and its plugins.');
 const adapters = onlyTypesFrom(
   ['**/platform/*', '!**/platform/fakes/*'],
@@ -74,7 +77,13 @@ export default tseslint.config(
   {
     files: ['app/**/*.{ts,vue}'],
     // The operator console (app/admin/) has its own ports: its small place map is drawn by app/admin/platform/.
-    ignores: ['app/platform/**', 'app/admin/platform/**', 'app/createPlatform.ts', 'app/capacitor.config.ts', 'app/**/*.test.ts'],
+    ignores: [
+      'app/platform/**',
+      'app/admin/platform/**',
+      'app/createPlatform.ts',
+      'app/capacitor.config.ts',
+      'app/**/*.test.ts',
+    ],
     rules: { '@typescript-eslint/no-restricted-imports': restrict(mapLibrary, capacitor) },
   },
   {
@@ -93,7 +102,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': restrict(
         never(['kysely', 'better-sqlite3', 'pg'], 'Routes reach the database only through the stores in db/.'),
-        never(['**/db/connect*', '**/db/dialect*', '**/db/migrations*', '**/db/schema*'], 'Routes reach the database only through the stores in db/.'),
+        never(
+          ['**/db/connect*', '**/db/dialect*', '**/db/migrations*', '**/db/schema*'],
+          'Routes reach the database only through the stores in db/.',
+        ),
       ),
     },
   },

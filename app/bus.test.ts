@@ -16,9 +16,19 @@ function tree() {
 describe('notification bus', () => {
   it.each([
     ['to all, in registration order', 'search', 'emit', ['inner', 'app', 'detail', 'frame', 'search']],
-    ['upward from a child screen: it, its parents outwards, then app-wide', 'search', 'emitUp', ['search', 'frame', 'app']],
+    [
+      'upward from a child screen: it, its parents outwards, then app-wide',
+      'search',
+      'emitUp',
+      ['search', 'frame', 'app'],
+    ],
     ['upward from the frame', 'frame', 'emitUp', ['frame', 'app']],
-    ['downward from the frame: it, then every screen inside', 'frame', 'emitDown', ['frame', 'inner', 'detail', 'search']],
+    [
+      'downward from the frame: it, then every screen inside',
+      'frame',
+      'emitDown',
+      ['frame', 'inner', 'detail', 'search'],
+    ],
     ['downward from a leaf screen', 'detail', 'emitDown', ['detail']],
   ] as const)('%s', (_case, sender, method, expected) => {
     const { scopes, heard } = tree();

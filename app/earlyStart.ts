@@ -41,7 +41,9 @@ function preloadPicture(picture: RowPicture): void {
 }
 
 /** Where the feed's first page is asked for: the device's position, or the default one as the location service decides. */
-function centreOf(position: Promise<DevicePosition>): Promise<{ latitude: number | string; longitude: number | string }> {
+function centreOf(
+  position: Promise<DevicePosition>,
+): Promise<{ latitude: number | string; longitude: number | string }> {
   const fallback = defaultPosition().coords;
   return Promise.race([
     position.then(

@@ -7,6 +7,4 @@ import { showStartFailure } from './startFailure';
 // the browser asked for the page's icon (the router's '#/', then its redirect) makes it ask again.
 if (/^#?\/?$/.test(location.hash)) history.replaceState(history.state, '', `#${defaultPath}`);
 const early = beginEarlyStart();
-import('./start')
-  .then(({ start }) => start(early))
-  .catch(showStartFailure);
+import('./start').then(({ start }) => start(early)).catch(showStartFailure);

@@ -6,7 +6,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('screen overlay', () => {
-  it('one screen\'s hide leaves what another showed since', () => {
+  it("one screen's hide leaves what another showed since", () => {
     const shared = createLoadingOverlay();
     const feed = createScreenOverlay(shared);
     const other = createScreenOverlay(shared);

@@ -45,7 +45,9 @@ describe('settings', () => {
   describe('written into the page', () => {
     it('takes them from the page when it carries them, checked as the file is', () => {
       expect(settingsInPage(JSON.stringify(valid))).toEqual(valid);
-      expect(() => settingsInPage(JSON.stringify({ ...valid, apiBaseUrl: 'ftp://x' }))).toThrow('"apiBaseUrl" must be an http or https address');
+      expect(() => settingsInPage(JSON.stringify({ ...valid, apiBaseUrl: 'ftp://x' }))).toThrow(
+        '"apiBaseUrl" must be an http or https address',
+      );
     });
 
     it('leaves them to settings.json when the page has none', () => {

@@ -33,7 +33,14 @@ export async function start(early: EarlyStart | undefined): Promise<void> {
   const persisted = await loadPersistedStore(platform.store);
   const bus = createNotificationBus();
   const shared = createSharedValues();
-  const services = createServices({ platform, settings, bus, shared, persisted, startedAt: early?.startedAt ?? new Date() });
+  const services = createServices({
+    platform,
+    settings,
+    bus,
+    shared,
+    persisted,
+    startedAt: early?.startedAt ?? new Date(),
+  });
   const context: AppContext = { settings, platform, services, shared, persisted, bus };
 
   void applyPlatformReadySteps(platform.device);

@@ -2,8 +2,7 @@
 import { SettingsError } from './settings';
 
 export function showStartFailure(error: unknown): void {
-  const message =
-    error instanceof SettingsError ? error.message : 'The app could not start. Please reload the page.';
+  const message = error instanceof SettingsError ? error.message : 'The app could not start. Please reload the page.';
   // Settings that could not be had are a condition the screen explains; anything else is a fault to report.
   if (error instanceof SettingsError && error.unavailable) console.warn(message);
   else console.error(message, error instanceof SettingsError ? '' : error);

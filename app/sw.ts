@@ -19,7 +19,9 @@ precacheAndRoute(self.__WB_MANIFEST);
 // password-reset form, the login return page) always come from the network.
 const scopePath = new URL(self.registration.scope).pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [new RegExp(`^${scopePath}(index\\.html)?(\\?.*)?$`)] }),
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    allowlist: [new RegExp(`^${scopePath}(index\\.html)?(\\?.*)?$`)],
+  }),
 );
 
 const networkFirst = (cacheName: string, maxEntries: number, plugins: NetworkFirst['plugins'] = []) =>
@@ -29,7 +31,10 @@ const networkFirst = (cacheName: string, maxEntries: number, plugins: NetworkFir
     plugins: [...plugins, new ExpirationPlugin({ maxEntries })],
   });
 
-registerRoute(({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/settings.json'), networkFirst('settings', 1));
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname.endsWith('/settings.json'),
+  networkFirst('settings', 1),
+);
 
 registerRoute(
   ({ url, request }) => request.method === 'GET' && isCachedEventRequest(url) === 'first-page',

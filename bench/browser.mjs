@@ -7,9 +7,17 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { median, round } from './lib/stats.mjs';
 
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 /** A phone on a middling mobile network. */
-const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) | 0,
+  uploadThroughput: (750e3 / 8) | 0,
+};
 const SLOW_FRAME_MS = 16.7;
 
 function chromiumPath() {
@@ -74,7 +82,9 @@ async function newContext(browser) {
 
 const marksReady = (page) =>
   page.waitForFunction(
-    () => performance.getEntriesByName('feed-first-rows').length > 0 && performance.getEntriesByName('feed-first-pins').length > 0,
+    () =>
+      performance.getEntriesByName('feed-first-rows').length > 0 &&
+      performance.getEntriesByName('feed-first-pins').length > 0,
     undefined,
     { timeout: 60_000, polling: 50 },
   );
@@ -85,7 +95,11 @@ const marksReady = (page) =>
  */
 function watchLargestPaint() {
   window.__largestPaints = [];
-  new PerformanceObserver((list) => window.__largestPaints.push(...list.getEntries().map((e) => ({ at: e.startTime, tag: e.element?.tagName ?? null, size: e.size })))).observe({
+  new PerformanceObserver((list) =>
+    window.__largestPaints.push(
+      ...list.getEntries().map((e) => ({ at: e.startTime, tag: e.element?.tagName ?? null, size: e.size })),
+    ),
+  ).observe({
     type: 'largest-contentful-paint',
     buffered: true,
   });
@@ -118,7 +132,8 @@ async function coldStart(browser, baseUrl, network) {
   const bodies = new Map();
   page.on('response', (response) => {
     const type = response.request().resourceType();
-    if (type === 'script' || type === 'stylesheet') bodies.set(response.url(), { type, body: response.body().catch(() => Buffer.alloc(0)) });
+    if (type === 'script' || type === 'stylesheet')
+      bodies.set(response.url(), { type, body: response.body().catch(() => Buffer.alloc(0)) });
   });
   if (network) {
     const cdp = await context.newCDPSession(page);
@@ -136,7 +151,13 @@ async function coldStart(browser, baseUrl, network) {
       .filter((entry) => entry.responseEnd <= rows)
       .map((entry) => entry.name);
     const feed = performance.getEntriesByType('resource').find((entry) => entry.name.includes('/events.json'));
-    return { rows, pins: window.__firstPinAt, feedResponseEnd: feed?.responseEnd ?? null, loaded, rowsInDom: document.querySelectorAll('[data-event-id]').length };
+    return {
+      rows,
+      pins: window.__firstPinAt,
+      feedResponseEnd: feed?.responseEnd ?? null,
+      loaded,
+      rowsInDom: document.querySelectorAll('[data-event-id]').length,
+    };
   });
   const lcp = await largestPaint(page);
   const bytes = { js: 0, css: 0 };
@@ -196,7 +217,10 @@ async function openHeld(browser, baseUrl, events) {
 
 async function markerRebuild(browser, baseUrl, events) {
   const { context, page } = await openHeld(browser, baseUrl, events);
-  await page.waitForFunction((count) => performance.getEntriesByName('feed-marker-rebuild').some((e) => e.detail?.events === count), events.length);
+  await page.waitForFunction(
+    (count) => performance.getEntriesByName('feed-marker-rebuild').some((e) => e.detail?.events === count),
+    events.length,
+  );
   const result = await page.evaluate(() => ({
     ms: performance.getEntriesByName('feed-marker-rebuild').at(-1).duration,
     pinsInDom: document.querySelectorAll('img.leaflet-marker-icon[src*="map-pin"]').length,
@@ -208,7 +232,10 @@ async function markerRebuild(browser, baseUrl, events) {
 /** Scrolls the list from top to bottom, a fixed distance each frame, watching frame times and rows. */
 async function scrollThrough(browser, { baseUrl, events, pxPerFrame }) {
   const { context, page } = await openHeld(browser, baseUrl, events);
-  await page.waitForFunction((count) => document.querySelector('[role="list"] [aria-setsize]')?.getAttribute('aria-setsize') === String(count), events.length);
+  await page.waitForFunction(
+    (count) => document.querySelector('[role="list"] [aria-setsize]')?.getAttribute('aria-setsize') === String(count),
+    events.length,
+  );
   const scroll = await page.evaluate(
     ({ step }) =>
       new Promise((done) => {
@@ -241,7 +268,14 @@ export async function runBrowser({ port, workDir, appDir, quick, log }) {
   const service = await startService({ port, workDir, appDir });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const baseUrl = `http://127.0.0.1:${port}/`;
   try {
@@ -258,10 +292,14 @@ export async function runBrowser({ port, workDir, appDir, quick, log }) {
       phone: summariseStarts(phone),
       heap_30_events_bytes: median(loopback.map((s) => s.heap)),
     };
-    log(`  first screen: ${(start.js_gzip_bytes / 1024).toFixed(1)} KB JS + ${(start.css_gzip_bytes / 1024).toFixed(1)} KB CSS (gzip); rows at ${start.loopback.rows_ms} ms, pins at ${start.loopback.pins_ms} ms; phone network: rows at ${start.phone.rows_ms} ms, LCP at ${start.phone.lcp_ms} ms (${start.phone.lcp_element})`);
+    log(
+      `  first screen: ${(start.js_gzip_bytes / 1024).toFixed(1)} KB JS + ${(start.css_gzip_bytes / 1024).toFixed(1)} KB CSS (gzip); rows at ${start.loopback.rows_ms} ms, pins at ${start.loopback.pins_ms} ms; phone network: rows at ${start.phone.rows_ms} ms, LCP at ${start.phone.lcp_ms} ms (${start.phone.lcp_element})`,
+    );
 
     const template = await (
-      await fetch(`${baseUrl}api/v0.0.1/events.json?${new URLSearchParams({ import_secret: await importSecret(baseUrl), latitude: '21.438912', longitude: '-158.000057', nearby_query: '1' })}`)
+      await fetch(
+        `${baseUrl}api/v0.0.1/events.json?${new URLSearchParams({ import_secret: await importSecret(baseUrl), latitude: '21.438912', longitude: '-158.000057', nearby_query: '1' })}`,
+      )
     ).json();
     const held = heldEvents(template, 5000);
     const scrolled = await scrollThrough(browser, { baseUrl, events: held, pxPerFrame: 1000 });
@@ -276,14 +314,19 @@ export async function runBrowser({ port, workDir, appDir, quick, log }) {
       heap_bytes: scrolled.heap,
       heap_vs_30_events: round(scrolled.heap / start.heap_30_events_bytes, 2),
     };
-    log(`  scroll through ${held.length}: ${scroll.frames} frames, ${(scroll.slow_frame_share * 100).toFixed(2)} % slow, at most ${scroll.max_rows_in_dom} rows, heap ${(scroll.heap_bytes / 1048576).toFixed(1)} MB`);
+    log(
+      `  scroll through ${held.length}: ${scroll.frames} frames, ${(scroll.slow_frame_share * 100).toFixed(2)} % slow, at most ${scroll.max_rows_in_dom} rows, heap ${(scroll.heap_bytes / 1048576).toFixed(1)} MB`,
+    );
 
     const markers = {};
     for (const count of [1000, 5000]) {
       const runs = [];
-      for (let i = 0; i < (quick ? 2 : 3); i += 1) runs.push(await markerRebuild(browser, baseUrl, held.slice(0, count)));
+      for (let i = 0; i < (quick ? 2 : 3); i += 1)
+        runs.push(await markerRebuild(browser, baseUrl, held.slice(0, count)));
       markers[count] = { rebuild_ms: round(median(runs.map((r) => r.ms)), 1), pins_in_dom: runs[0].pinsInDom };
-      log(`  marker rebuild for ${count}: ${markers[count].rebuild_ms} ms, ${markers[count].pins_in_dom} pins in the page`);
+      log(
+        `  marker rebuild for ${count}: ${markers[count].rebuild_ms} ms, ${markers[count].pins_in_dom} pins in the page`,
+      );
     }
     return { start, scroll, markers };
   } finally {

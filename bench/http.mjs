@@ -65,7 +65,12 @@ function processTreeCpuSeconds(pid) {
 }
 
 async function load(url, durationS, threads) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: durationS, workers: threads > 1 ? threads : undefined });
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: durationS,
+    workers: threads > 1 ? threads : undefined,
+  });
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) throw new Error(`${url}: ${failed} failed requests under load`);
   return { rps: round(result.requests.average, 0), p50_ms: result.latency.p50, p99_ms: result.latency.p99 };
@@ -82,7 +87,12 @@ async function lateArrivals(url, durationS) {
   const late = await autocannon({ url, connections: CONNECTIONS, amount: CONNECTIONS * 10 });
   await busy;
   if (late.errors + late.timeouts + late.non2xx > 0) throw new Error(`${url}: failed requests among the late arrivals`);
-  return { late_p50_ms: late.latency.p50, late_p99_ms: late.latency.p99, late_p999_ms: late.latency.p99_9, late_max_ms: late.latency.max };
+  return {
+    late_p50_ms: late.latency.p50,
+    late_p99_ms: late.latency.p99,
+    late_p999_ms: late.latency.p99_9,
+    late_max_ms: late.latency.max,
+  };
 }
 
 const eventsPath = () => {
@@ -107,7 +117,12 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
   const largest = sets[sets.length - 1];
   const endpoints = [
     ...sets.map((set) => ({ name: 'events page', size: set.size, file: set.file, path: eventsPath() })),
-    { name: 'event by id', size: largest.size, file: largest.file, path: `/api/events/${Math.ceil(largest.size / 2)}?import_secret=${IMPORT_SECRET}` },
+    {
+      name: 'event by id',
+      size: largest.size,
+      file: largest.file,
+      path: `/api/events/${Math.ceil(largest.size / 2)}?import_secret=${IMPORT_SECRET}`,
+    },
     { name: 'categories', size: largest.size, file: largest.file, path: '/api/v0.0.1/tavrins.json' },
   ];
   // The late arrivals are measured on the events page of the largest set, in one process.
@@ -158,7 +173,13 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
           await service.stop();
           const bodyFile = join(workDir, `bare-${bodyBytes}.json`);
           await writeFile(bodyFile, body);
-          const ceiling = startServer({ script: 'bench/lib/cluster.mjs', args: ['bench/lib/bare-server.mjs'], port: barePort, workers, env: { BARE_BODY_FILE: bodyFile } });
+          const ceiling = startServer({
+            script: 'bench/lib/cluster.mjs',
+            args: ['bench/lib/bare-server.mjs'],
+            port: barePort,
+            workers,
+            env: { BARE_BODY_FILE: bodyFile },
+          });
           try {
             await ceiling.ready('/');
             await load(`http://127.0.0.1:${barePort}/`, Math.min(2, durationS), threads);
@@ -174,16 +195,27 @@ export async function runHttp({ sets, workersN, durationS, port, barePort, workD
       // The share of linear growth: N processes against N times the one process of the same endpoint.
       const alone = results.find((r) => r.endpoint === endpoint.name && r.size === endpoint.size && r.workers === 1);
       const result = {
-        endpoint: endpoint.name, size: endpoint.size, workers, body_bytes: bodyBytes, ...measured,
-        bare_rps: ceiling.rps, bare_p99_ms: ceiling.p99_ms, of_bare: round(measured.rps / ceiling.rps, 3),
+        endpoint: endpoint.name,
+        size: endpoint.size,
+        workers,
+        body_bytes: bodyBytes,
+        ...measured,
+        bare_rps: ceiling.rps,
+        bare_p99_ms: ceiling.p99_ms,
+        of_bare: round(measured.rps / ceiling.rps, 3),
         ...(workers > 1 && alone ? { of_linear: round(measured.rps / (workers * alone.rps), 3) } : {}),
       };
       results.push(result);
-      const linear = result.of_linear === undefined ? '' : `; ${Math.round(result.of_linear * 100)} % of ${workers} x 1 process`;
+      const linear =
+        result.of_linear === undefined ? '' : `; ${Math.round(result.of_linear * 100)} % of ${workers} x 1 process`;
       const cpu = result.cpu_ms_per_req === undefined ? '' : `, ${result.cpu_ms_per_req} ms CPU each`;
-      log(`  ${endpoint.name} (${endpoint.size} events, ${workers} proc): ${result.rps} req/s${cpu}, p50 ${result.p50_ms} ms, p99 ${result.p99_ms} ms; bare ${result.bare_rps} req/s (${Math.round(result.of_bare * 100)} %)${linear}`);
+      log(
+        `  ${endpoint.name} (${endpoint.size} events, ${workers} proc): ${result.rps} req/s${cpu}, p50 ${result.p50_ms} ms, p99 ${result.p99_ms} ms; bare ${result.bare_rps} req/s (${Math.round(result.of_bare * 100)} %)${linear}`,
+      );
       if (result.late_p999_ms !== undefined) {
-        log(`    ${CONNECTIONS} late connections: p50 ${result.late_p50_ms} ms, p99 ${result.late_p99_ms} ms, p99.9 ${result.late_p999_ms} ms, max ${result.late_max_ms} ms`);
+        log(
+          `    ${CONNECTIONS} late connections: p50 ${result.late_p50_ms} ms, p99 ${result.late_p99_ms} ms, p99.9 ${result.late_p999_ms} ms, max ${result.late_max_ms} ms`,
+        );
       }
     }
   }

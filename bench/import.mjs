@@ -14,14 +14,29 @@ const CONNECTIONS = 20;
 
 /** 1,000 weekly series of 5 and 5,000 single events, at points around Oahu, starting tomorrow. */
 function feedText(nowMs) {
-  const stamp = (ms) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  const stamp = (ms) =>
+    new Date(ms)
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d{3}/, '');
   const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Tavrin Events//Import benchmark//EN'];
   const place = (k) => `GEO:${(21.3 + (k % 97) / 300).toFixed(4)};${(-157.85 + (k % 89) / 300).toFixed(4)}`;
   for (let k = 0; k < SERIES + SINGLES; k++) {
     const start = nowMs + 86_400_000 + (k % 300) * 3_600_000;
-    lines.push('BEGIN:VEVENT', `UID:bench-${k}@example.org`, `DTSTART:${stamp(start)}`, `DTEND:${stamp(start + 7_200_000)}`);
+    lines.push(
+      'BEGIN:VEVENT',
+      `UID:bench-${k}@example.org`,
+      `DTSTART:${stamp(start)}`,
+      `DTEND:${stamp(start + 7_200_000)}`,
+    );
     if (k < SERIES) lines.push(`RRULE:FREQ=WEEKLY;COUNT=${PER_SERIES}`);
-    lines.push(`SUMMARY:Benchmark event ${k}`, `DESCRIPTION:Event number ${k}\\, for the import benchmark.`, place(k), 'CATEGORIES:Music', 'END:VEVENT');
+    lines.push(
+      `SUMMARY:Benchmark event ${k}`,
+      `DESCRIPTION:Event number ${k}\\, for the import benchmark.`,
+      place(k),
+      'CATEGORIES:Music',
+      'END:VEVENT',
+    );
   }
   lines.push('END:VCALENDAR');
   return lines.join('\r\n');
@@ -35,7 +50,9 @@ async function feedP99(url, durationS) {
 export async function runImport({ port, feedPort, workDir, quick, log }) {
   const body = feedText(Date.now());
   let etag = 0;
-  const feeds = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/calendar', etag: `"${++etag}"` }).end(body));
+  const feeds = createServer((_request, response) =>
+    response.writeHead(200, { 'content-type': 'text/calendar', etag: `"${++etag}"` }).end(body),
+  );
   await new Promise((resolve) => feeds.listen(feedPort, '127.0.0.1', resolve));
   const config = loadConfig({
     DATABASE_URL: `sqlite:${join(workDir, 'import.db')}`,
@@ -56,7 +73,10 @@ export async function runImport({ port, feedPort, workDir, quick, log }) {
     log('  feed without an import');
     await feedP99(url, 1);
     const idle = await feedP99(url, durationS);
-    const added = await app.services.imports.add({ name: 'Benchmark feed', url: `http://127.0.0.1:${feedPort}/feed.ics` }, { allowFiles: false, nowMs: Date.now() });
+    const added = await app.services.imports.add(
+      { name: 'Benchmark feed', url: `http://127.0.0.1:${feedPort}/feed.ics` },
+      { allowFiles: false, nowMs: Date.now() },
+    );
     if (!added.ok) throw new Error(JSON.stringify(added.errors));
     log('  first import of 10,000 events, with the feed under load');
     const delay = monitorEventLoopDelay({ resolution: 5 });

@@ -69,11 +69,14 @@ async function timed(task) {
 
 async function measureSet(database, { size, label, log }) {
   const store = new EventStore(database.db, database.dialect);
-  const service = new EventService({ events: store, categories: new CategoryStore(database.db), dialect: database.dialect }, {
-    publicUrl: 'http://127.0.0.1',
-    radiusKm: RADIUS_KM,
-    clock: () => QUERY_START_MS,
-  });
+  const service = new EventService(
+    { events: store, categories: new CategoryStore(database.db), dialect: database.dialect },
+    {
+      publicUrl: 'http://127.0.0.1',
+      radiusKm: RADIUS_KM,
+      clock: () => QUERY_START_MS,
+    },
+  );
   const dealCategoryId = await service.dealCategoryId();
   const cases = [];
   for (const [pointName, point] of Object.entries(POINTS)) {
@@ -106,12 +109,24 @@ async function measureSet(database, { size, label, log }) {
         const feedMedian = median(subjectTimes);
         const naiveMedian = median(referenceTimes);
         const result = {
-          db: label, size, point: pointName, variant: variant.name, offset, rows: fast.rows.length, sameAsNaive: same,
-          median_ms: round(feedMedian, 4), p99_ms: round(quantile(subjectTimes, 0.99), 4), samples: subjectTimes.length, naive_samples: referenceTimes.length,
-          naive_median_ms: round(naiveMedian, 3), speedup: round(naiveMedian / feedMedian, 3),
+          db: label,
+          size,
+          point: pointName,
+          variant: variant.name,
+          offset,
+          rows: fast.rows.length,
+          sameAsNaive: same,
+          median_ms: round(feedMedian, 4),
+          p99_ms: round(quantile(subjectTimes, 0.99), 4),
+          samples: subjectTimes.length,
+          naive_samples: referenceTimes.length,
+          naive_median_ms: round(naiveMedian, 3),
+          speedup: round(naiveMedian / feedMedian, 3),
         };
         cases.push(result);
-        log(`  ${label} ${size} ${pointName} ${variant.name} @${offset}: ${result.median_ms} ms (p99 ${result.p99_ms}), naive ${result.naive_median_ms} ms, x${result.speedup}${same ? '' : ' ROWS DIFFER'}`);
+        log(
+          `  ${label} ${size} ${pointName} ${variant.name} @${offset}: ${result.median_ms} ms (p99 ${result.p99_ms}), naive ${result.naive_median_ms} ms, x${result.speedup}${same ? '' : ' ROWS DIFFER'}`,
+        );
       }
     }
   }
@@ -129,7 +144,8 @@ export async function runNearby({ sizes, postgresPort, log, sqliteOnly = false }
   try {
     for (const size of sizes) {
       const targets = [['sqlite', () => loadSqlite(join(dir, `events-${size}.db`), size)]];
-      if (postgres) targets.push(['postgres', async () => loadPostgres(await postgres.createDatabase(`bench_${size}`), size)]);
+      if (postgres)
+        targets.push(['postgres', async () => loadPostgres(await postgres.createDatabase(`bench_${size}`), size)]);
       for (const [label, load] of targets) {
         const started = Date.now();
         const database = await load();

@@ -12,7 +12,10 @@ import { run } from '../scripts/run.mjs';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
-const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',') ?? ['nearby', 'http', 'app', 'import'];
+const only = args
+  .find((a) => a.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',') ?? ['nearby', 'http', 'app', 'import'];
 const updateBaseline = args.includes('--update-baseline');
 const sizes = quick ? [10_000, 100_000] : [10_000, 100_000, 1_000_000];
 const PORTS = { http: 8601, bare: 8602, app: 8603, import: 8604, feeds: 8605, postgres: 8610 };
@@ -47,7 +50,8 @@ async function main() {
     await step('build the event service', npm, ['run', 'build', '-w', 'service']);
   }
   const appDir = join(resultsDir, 'app');
-  if (only.includes('app')) await step('build the app', npm, ['run', 'build', '-w', 'app', '--', '--outDir', appDir, '--emptyOutDir']);
+  if (only.includes('app'))
+    await step('build the app', npm, ['run', 'build', '-w', 'app', '--', '--outDir', appDir, '--emptyOutDir']);
 
   const workDir = await mkdtemp(join(tmpdir(), 'bench-'));
   const [{ runNearby }, { runHttp }, { runBrowser }, { runImport }, report] = await Promise.all([
@@ -107,22 +111,42 @@ async function main() {
   const flagged = report.regressions(comparable, baseline);
   const totalS = Math.round((Date.now() - startedAt) / 1000);
   const machine = { cores: availableParallelism(), cpu: cpus()[0]?.model ?? 'unknown', node: process.version };
-  const record = { when: new Date().toISOString(), quick, machine, total_s: totalS, timings, results, figures, flagged };
+  const record = {
+    when: new Date().toISOString(),
+    quick,
+    machine,
+    total_s: totalS,
+    timings,
+    results,
+    figures,
+    flagged,
+  };
   await mkdir(resultsDir, { recursive: true });
   const stamp = record.when.replace(/[:.]/g, '-');
   await writeFile(join(resultsDir, `${stamp}.json`), `${JSON.stringify(record, null, 2)}\n`);
   await writeFile(join(resultsDir, 'latest.json'), `${JSON.stringify(record, null, 2)}\n`);
-  if (updateBaseline) await writeFile(baselineFile, `${JSON.stringify({ when: record.when, quick, machine, figures }, null, 2)}\n`);
+  if (updateBaseline)
+    await writeFile(baselineFile, `${JSON.stringify({ when: record.when, quick, machine, figures }, null, 2)}\n`);
 
   console.log(report.table(results, flagged));
-  console.log(`\n${machine.cores} cores, ${machine.cpu}, Node ${machine.node}; ${quick ? 'quick run' : 'full run'} in ${totalS} s (${Object.entries(timings).map(([k, v]) => `${k.replace('_s', '')} ${v} s`).join(', ')}).`);
+  console.log(
+    `\n${machine.cores} cores, ${machine.cpu}, Node ${machine.node}; ${quick ? 'quick run' : 'full run'} in ${totalS} s (${Object.entries(
+      timings,
+    )
+      .map(([k, v]) => `${k.replace('_s', '')} ${v} s`)
+      .join(', ')}).`,
+  );
   console.log(`Figures: bench/results/${stamp}.json${updateBaseline ? '; baseline updated' : ''}.`);
   if (!baseline) console.log('No bench/baseline.json to compare with.');
-  else if (comparable !== figures) console.log(`HTTP figures not compared: the baseline is a ${baseline.quick ? 'quick' : 'full'} run.`);
+  else if (comparable !== figures)
+    console.log(`HTTP figures not compared: the baseline is a ${baseline.quick ? 'quick' : 'full'} run.`);
   if (!baseline) return;
-  if (flagged.length === 0) console.log(`Nothing more than ${report.WORSE_THAN_BASELINE * 100} % worse than the baseline of ${baseline.when}.`);
+  if (flagged.length === 0)
+    console.log(`Nothing more than ${report.WORSE_THAN_BASELINE * 100} % worse than the baseline of ${baseline.when}.`);
   else {
-    console.log(`${flagged.length} figures more than ${report.WORSE_THAN_BASELINE * 100} % worse than the baseline of ${baseline.when}:`);
+    console.log(
+      `${flagged.length} figures more than ${report.WORSE_THAN_BASELINE * 100} % worse than the baseline of ${baseline.when}:`,
+    );
     for (const f of flagged) console.log(`  ${f.key}: ${f.baseline} -> ${f.now} (${f.worse_by} % worse)`);
   }
 }

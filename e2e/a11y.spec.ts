@@ -91,7 +91,10 @@ test.describe('axe finds nothing', () => {
   }) => {
     // Only a signed-in user's claim reaches the service.
     await page.addInitScript(() =>
-      window.localStorage.setItem('userData', JSON.stringify({ data: { full_name: 'Kai', authentication_token: 'tok-test' } })),
+      window.localStorage.setItem(
+        'userData',
+        JSON.stringify({ data: { full_name: 'Kai', authentication_token: 'tok-test' } }),
+      ),
     );
     await openFirstEvent(page);
     await expectNoAxeViolations(page, 'the event screen');
@@ -111,7 +114,9 @@ test.describe('axe finds nothing', () => {
     forgetRefusals(consoleErrors);
   });
 
-  test('on the search screen, with place suggestions, the date popup and the missing place message', async ({ page }) => {
+  test('on the search screen, with place suggestions, the date popup and the missing place message', async ({
+    page,
+  }) => {
     await openSearch(page);
     await expectNoAxeViolations(page, 'the search screen');
 
@@ -142,7 +147,10 @@ test.describe('axe finds nothing', () => {
 
     const form = page.getByRole('form', { name: 'Create an event' });
     await form.getByRole('combobox', { name: 'Location' }).fill('Honolulu');
-    await page.getByRole('option', { name: /^Honolulu/ }).first().click();
+    await page
+      .getByRole('option', { name: /^Honolulu/ })
+      .first()
+      .click();
     await expect(form.getByRole('button', { name: 'Event location pin' })).toBeVisible();
     await expectNoAxeViolations(page, 'the create form with its pin map');
 
@@ -208,7 +216,9 @@ test.describe('axe finds nothing', () => {
 
     const email = `profile.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}@example.com`;
     const password = 'harbour lights 42';
-    const signUp = await request.post('/api/v0.0.1/profile', { data: { user: { email, full_name: 'Kai Lani', password } } });
+    const signUp = await request.post('/api/v0.0.1/profile', {
+      data: { user: { email, full_name: 'Kai Lani', password } },
+    });
     expect(signUp.status()).toBe(201);
     const login = await openLoginDialog(page);
     await login.getByPlaceholder('Email').fill(email);

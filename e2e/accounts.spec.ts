@@ -20,7 +20,9 @@ async function registerThroughService(request: APIRequestContext, email: string,
 
 /** An open dialog of the login screen, by its title; the message dialog is the one holding a status text. */
 const dialog = (page: Page, title: string) =>
-  page.locator('ion-modal').filter({ has: title === 'Message' ? page.getByRole('status') : page.getByText(title, { exact: true }) });
+  page
+    .locator('ion-modal')
+    .filter({ has: title === 'Message' ? page.getByRole('status') : page.getByText(title, { exact: true }) });
 
 async function openLoginDialog(page: Page) {
   await page.goto('/#/login');
@@ -43,7 +45,6 @@ function forgetRefusals(consoleErrors: string[], status: number): void {
   const kept = consoleErrors.filter((text) => !text.includes(`status of ${status}`));
   consoleErrors.splice(0, consoleErrors.length, ...kept);
 }
-
 
 test.describe('accounts', () => {
   test('a new user signs up, signs in, reaches the feed and sees the profile', async ({ page }) => {
@@ -103,7 +104,10 @@ test.describe('accounts', () => {
     await registerThroughService(request, email, 'Noe Kahale');
     await page.route('**/users/sign_in.json', async (route) => {
       const reply = await route.fetch();
-      await route.fulfill({ response: reply, json: { ...(await reply.json()), photo: { ios_profile: { url: '/photos/gone.jpg' } } } });
+      await route.fulfill({
+        response: reply,
+        json: { ...(await reply.json()), photo: { ios_profile: { url: '/photos/gone.jpg' } } },
+      });
     });
     await signIn(page, email, password);
     await expect(page).toHaveURL(/#\/layout\/main$/);
@@ -141,7 +145,10 @@ test.describe('accounts', () => {
     const overlayText = page.locator('ion-loading .loading-content');
     await expect(overlayText).toHaveText('Please wait...');
     await expect(login).toBeHidden();
-    const [spinner, text] = await Promise.all([page.locator('ion-loading .loading-spinner').boundingBox(), overlayText.boundingBox()]);
+    const [spinner, text] = await Promise.all([
+      page.locator('ion-loading .loading-spinner').boundingBox(),
+      overlayText.boundingBox(),
+    ]);
     expect((spinner?.y ?? Infinity) + (spinner?.height ?? 0)).toBeLessThanOrEqual(text?.y ?? 0);
     release();
     const message = dialog(page, 'Message');
@@ -166,7 +173,9 @@ test.describe('accounts', () => {
     await login.getByPlaceholder('Email').fill(email);
     await login.getByRole('button', { name: 'Forgot Password?' }).click();
     const message = dialog(page, 'Message');
-    await expect(message.getByText('A link has been emailed to your email address to reset your password.')).toBeVisible();
+    await expect(
+      message.getByText('A link has been emailed to your email address to reset your password.'),
+    ).toBeVisible();
     await message.getByRole('button', { name: 'Ok' }).click();
     await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
 
@@ -248,11 +257,15 @@ test.describe('accounts', () => {
     });
   }
 
-  test('a login reply with a state the app did not send is refused with the alert, and nothing is stored', async ({ page }) => {
+  test('a login reply with a state the app did not send is refused with the alert, and nothing is stored', async ({
+    page,
+  }) => {
     await page.goto('/#/login');
     await page.evaluate(() => sessionStorage.setItem('oauth-state', 'state-1'));
     await page.goto('/oauth-return.html#access_token=planted&state=state-2');
-    await expect(page.getByRole('alertdialog')).toContainText('There was a problem siging in! See console log for details.');
+    await expect(page.getByRole('alertdialog')).toContainText(
+      'There was a problem siging in! See console log for details.',
+    );
     await expect(page).toHaveURL(/\/#\/login$/);
     expect(await page.evaluate(() => localStorage.getItem('accessToken'))).toBeNull();
   });
@@ -265,7 +278,9 @@ test.describe('accounts', () => {
     await registerThroughService(request, email, 'Kea Palani');
     await signIn(page, email, password);
     await expect(page).toHaveURL(/#\/layout\/main$/);
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('userData') ?? 'null')?.data?.authentication_token as string);
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('userData') ?? 'null')?.data?.authentication_token as string,
+    );
     expect(token).toBeTruthy();
     await page.evaluate(() => {
       location.hash = '#/layout/profile';
@@ -277,7 +292,10 @@ test.describe('accounts', () => {
     expect((await signedOut).status()).toBe(204);
     await expect(page).toHaveURL(/#\/layout\/main$/);
     await expect(page.locator('.frame-header')).toBeVisible();
-    expect(await page.evaluate(() => [localStorage.getItem('userData'), localStorage.getItem('accessToken')])).toEqual([null, null]);
+    expect(await page.evaluate(() => [localStorage.getItem('userData'), localStorage.getItem('accessToken')])).toEqual([
+      null,
+      null,
+    ]);
     // The token is no longer any good, wherever it was copied to.
     expect((await request.post('/v002/events/1/claim_deal', { data: { token } })).status()).toBe(401);
 

@@ -26,7 +26,11 @@ const isFrameworkOwn = (rule: string, target: string): boolean =>
 export async function expectNoAxeViolations(page: Page, state: string): Promise<void> {
   // Overlays fade in: text measured mid-fade is blended with the backdrop, so wait until they stand.
   await expect
-    .poll(() => page.locator('ion-alert .alert-wrapper').evaluateAll((wrappers) => wrappers.every((w) => getComputedStyle(w).opacity === '1')))
+    .poll(() =>
+      page
+        .locator('ion-alert .alert-wrapper')
+        .evaluateAll((wrappers) => wrappers.every((w) => getComputedStyle(w).opacity === '1')),
+    )
     .toBe(true);
   const results = await new AxeBuilder({ page }).analyze();
   const findings = results.violations.flatMap((violation) =>

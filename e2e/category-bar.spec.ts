@@ -7,7 +7,10 @@ import { openFeed } from './screens';
 const bar = (page: Page) => page.getByRole('toolbar', { name: 'Categories' });
 const scrolled = (page: Page): Promise<number> => bar(page).evaluate((row) => row.scrollLeft);
 const inView = async (page: Page, chip: string): Promise<boolean> => {
-  const [row, box] = await Promise.all([bar(page).boundingBox(), bar(page).getByRole('button', { name: chip }).boundingBox()]);
+  const [row, box] = await Promise.all([
+    bar(page).boundingBox(),
+    bar(page).getByRole('button', { name: chip }).boundingBox(),
+  ]);
   return row !== null && box !== null && box.x >= row.x - 1 && box.x + box.width <= row.x + row.width + 1;
 };
 

@@ -23,7 +23,11 @@ async function waitForService(): Promise<void> {
 }
 
 async function postJson(path: string, body: unknown): Promise<Response> {
-  return fetch(`${base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -37,9 +41,19 @@ test.describe('operator console', () => {
       stdio: 'ignore',
     });
     await waitForService();
-    expect((await postJson('/api/v0.0.1/profile', { user: { email: operator.email, full_name: 'Olu Operator', password: operator.password } })).status).toBe(201);
+    expect(
+      (
+        await postJson('/api/v0.0.1/profile', {
+          user: { email: operator.email, full_name: 'Olu Operator', password: operator.password },
+        })
+      ).status,
+    ).toBe(201);
     execFileSync(process.execPath, ['service/dist/cli/operator.js', 'grant', operator.email], {
-      env: { ...process.env, DATABASE_URL: `sqlite:${resolve('.e2e-data', String(port), 'events.db')}`, LOG_LEVEL: 'silent' },
+      env: {
+        ...process.env,
+        DATABASE_URL: `sqlite:${resolve('.e2e-data', String(port), 'events.db')}`,
+        LOG_LEVEL: 'silent',
+      },
     });
     // An anonymous post from the app, five minutes from now at the default position: it waits in the queue.
     const { importSecret } = (await (await fetch(`${base}/settings.json`)).json()) as { importSecret: string };
@@ -60,7 +74,9 @@ test.describe('operator console', () => {
     service.kill('SIGTERM');
   });
 
-  test('an operator approves a queued post into the feed, hides a published event out of it, and the log shows both', async ({ page }) => {
+  test('an operator approves a queued post into the feed, hides a published event out of it, and the log shows both', async ({
+    page,
+  }) => {
     const rows = page.locator('[data-event-id]');
     /** The names of the feed's first page as the app receives it, once `load` has (re)loaded the app. */
     const feedNames = async (load: () => Promise<unknown>) => {
@@ -113,7 +129,9 @@ test.describe('operator console', () => {
   });
 
   test("an operator gives an event a category, from the service's list of them, in the editor", async ({ page }) => {
-    const categories = ((await (await fetch(`${base}/api/v0.0.1/tavrins.json`)).json()) as { name: string }[]).map((c) => c.name);
+    const categories = ((await (await fetch(`${base}/api/v0.0.1/tavrins.json`)).json()) as { name: string }[]).map(
+      (c) => c.name,
+    );
     await page.goto(`${base}/admin/#events`);
     await page.getByLabel('E-mail address').fill(operator.email);
     await page.getByLabel('Password').fill(operator.password);
@@ -158,18 +176,28 @@ test.describe('operator console', () => {
   test.describe('with the offline worker', () => {
     test.use({ serviceWorkers: 'allow' });
 
-    test('an event taken down leaves the phone\'s offline copy once the service has said so', async ({ page, context, consoleErrors }) => {
+    test("an event taken down leaves the phone's offline copy once the service has said so", async ({
+      page,
+      context,
+      consoleErrors,
+    }) => {
       const signIn = await postJson('/users/sign_in.json', { user: operator });
       const { authentication_token: token } = (await signIn.json()) as { authentication_token: string };
       const { importSecret } = (await (await fetch(`${base}/settings.json`)).json()) as { importSecret: string };
-      const feed = (await (await fetch(`${base}/api/v0.0.1/events.json?import_secret=${importSecret}&latitude=21.438912&longitude=-158.000057`)).json()) as { id: number; name: string }[];
+      const feed = (await (
+        await fetch(
+          `${base}/api/v0.0.1/events.json?import_secret=${importSecret}&latitude=21.438912&longitude=-158.000057`,
+        )
+      ).json()) as { id: number; name: string }[];
       const event = feed[1]!;
 
       await page.goto(`${base}/`);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         if (navigator.serviceWorker.controller) return;
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
       });
       // Opened by its path in a fresh start (no feed held), the event is fetched through the worker, which keeps it.
       const opened = async () => {
@@ -193,7 +221,13 @@ test.describe('operator console', () => {
       await expect(page.getByText('Event not found')).toBeVisible();
       await expect(page.getByRole('heading', { name: event.name })).toHaveCount(0);
       // The service's 404 and the requests sent offline are reported by the browser; both are expected here.
-      consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((text) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/.test(text)));
+      consoleErrors.splice(
+        0,
+        consoleErrors.length,
+        ...consoleErrors.filter(
+          (text) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/.test(text),
+        ),
+      );
     });
   });
 });

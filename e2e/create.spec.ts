@@ -86,12 +86,29 @@ test.describe('create an event', () => {
     await expect(page).toHaveURL(/#\/layout\/main$/);
 
     const sent = response.request().postDataJSON() as Record<string, unknown>;
-    expect(Object.keys(sent).sort()).toEqual(['address', 'description', 'end', 'latitude', 'longitude', 'name', 'source_url', 'start']);
+    expect(Object.keys(sent).sort()).toEqual([
+      'address',
+      'description',
+      'end',
+      'latitude',
+      'longitude',
+      'name',
+      'source_url',
+      'start',
+    ]);
     const { id } = (await response.json()) as CreatedEvent;
     const { importSecret } = (await (await request.get('/settings.json')).json()) as ServiceSettings;
-    const stored = (await (await request.get(`/api/events/${id}?import_secret=${importSecret}`)).json()) as CreatedEvent;
-    expect(stored).toMatchObject({ name: title, source_url: sent.source_url, address: 'Honolulu, Hawaii, United States' });
-    expect(stored.source_url).toMatch(new RegExp(`#${stored.start.replace(/[.]/g, '\\.')}${title.replace(/\s/g, '')}$`));
+    const stored = (await (
+      await request.get(`/api/events/${id}?import_secret=${importSecret}`)
+    ).json()) as CreatedEvent;
+    expect(stored).toMatchObject({
+      name: title,
+      source_url: sent.source_url,
+      address: 'Honolulu, Hawaii, United States',
+    });
+    expect(stored.source_url).toMatch(
+      new RegExp(`#${stored.start.replace(/[.]/g, '\\.')}${title.replace(/\s/g, '')}$`),
+    );
     expect(Date.parse(stored.end ?? '') - Date.parse(stored.start)).toBe(3600_000);
     // Honolulu, not the default position the app started from.
     expect(stored.latitude).toBeCloseTo(21.31, 1);
@@ -100,7 +117,9 @@ test.describe('create an event', () => {
     // Its event screen shows the chosen place's address, and the app's internal address as no link.
     await page.getByText(title).first().click();
     const screen = page.getByRole('region', { name: 'Event' });
-    await expect(screen.getByRole('button', { name: /^Show on the map:/ })).toContainText('Honolulu, Hawaii, United States');
+    await expect(screen.getByRole('button', { name: /^Show on the map:/ })).toContainText(
+      'Honolulu, Hawaii, United States',
+    );
     await expect(screen.getByRole('button', { name: /^Open the event's page/ })).toHaveCount(0);
 
     // The same form again: the service refuses a second event with that start and title.
@@ -137,9 +156,16 @@ test.describe('create an event opened by its link, far from Oahu', () => {
     await form.getByRole('textbox', { name: 'Description' }).fill('Rooftop music above the city.');
     // The device's position may come after the form is built: until then the form asks for a place.
     await expect(form.getByText(/^\* Event/)).toHaveCount(0);
-    const created = page.waitForRequest((sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/events');
+    const created = page.waitForRequest(
+      (sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/api/events',
+    );
     await form.getByRole('button', { name: 'Submit' }).click();
-    const sent = (await created).postDataJSON() as { latitude: number; longitude: number; start: string; address?: string };
+    const sent = (await created).postDataJSON() as {
+      latitude: number;
+      longitude: number;
+      start: string;
+      address?: string;
+    };
     expect(sent.latitude).toBeCloseTo(39.7392, 3);
     expect(sent.longitude).toBeCloseTo(-104.9903, 3);
     expect(sent.start).toMatch(/:00\.000Z$/);
@@ -205,7 +231,9 @@ test.describe('create an event east of UTC', () => {
     expect(sent.end).toBe(`${utcDay}T11:00:00.000Z`);
     const { id } = (await response.json()) as CreatedEvent;
     const { importSecret } = (await (await page.request.get('/settings.json')).json()) as ServiceSettings;
-    const stored = (await (await page.request.get(`/api/events/${id}?import_secret=${importSecret}`)).json()) as CreatedEvent;
+    const stored = (await (
+      await page.request.get(`/api/events/${id}?import_secret=${importSecret}`)
+    ).json()) as CreatedEvent;
     expect([stored.start, stored.end]).toEqual([sent.start, sent.end]);
   });
 });
@@ -250,7 +278,9 @@ test.describe('legal screens', () => {
 });
 
 test.describe('the pin of a created event', () => {
-  test('shows once a place is chosen; a tap on the map and a drag of the pin put the event at the exact spot', async ({ page }) => {
+  test('shows once a place is chosen; a tap on the map and a drag of the pin put the event at the exact spot', async ({
+    page,
+  }) => {
     const title = `Pinned Party ${Date.now().toString(36)}`;
     await openApp(page);
     await goTo(page, '/layout/create');
@@ -262,7 +292,10 @@ test.describe('the pin of a created event', () => {
 
     const place = form.getByRole('combobox', { name: 'Location' });
     await place.fill('Honolulu');
-    await page.getByRole('option', { name: /^Honolulu/ }).first().click();
+    await page
+      .getByRole('option', { name: /^Honolulu/ })
+      .first()
+      .click();
     await expect(pin).toBeVisible();
     const map = form.locator('.pin-map');
     const area = await map.boundingBox();

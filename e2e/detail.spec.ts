@@ -90,7 +90,9 @@ async function openRow(page: Page, event: ServiceEvent): Promise<void> {
 
 /** A test that expects a failed request removes the console line Chromium writes for it. */
 function dropFailedRequestErrors(consoleErrors: string[]): void {
-  const kept = consoleErrors.filter((text) => !/Failed to load resource: the server responded with a status of 4\d\d/.test(text));
+  const kept = consoleErrors.filter(
+    (text) => !/Failed to load resource: the server responded with a status of 4\d\d/.test(text),
+  );
   consoleErrors.splice(0, consoleErrors.length, ...kept);
 }
 
@@ -107,7 +109,9 @@ test.describe('event screen', () => {
     }
 
     // In the rows' order: the list keeps its place on the way back, and openRow scrolls down only.
-    const visits = ([withEnd, withoutEnd, withHiddenTag] as ServiceEvent[]).sort((a, b) => a.start.localeCompare(b.start));
+    const visits = ([withEnd, withoutEnd, withHiddenTag] as ServiceEvent[]).sort((a, b) =>
+      a.start.localeCompare(b.start),
+    );
     for (const event of visits) {
       await openRow(page, event);
       const screen = eventScreen(page);
@@ -144,7 +148,8 @@ test.describe('event screen', () => {
     await expect(screen.getByRole('heading', { name: deal!.name })).toBeVisible();
     await expect(screen.getByText(dateLine(deal!), { exact: true })).toBeVisible();
     await expect(screen.getByRole('button', { name: 'Redeem Deal' })).toBeVisible();
-    if (deal!.photo_source_url) await expect(screen.locator('img.photo')).toHaveAttribute('src', deal!.photo_source_url);
+    if (deal!.photo_source_url)
+      await expect(screen.locator('img.photo')).toHaveAttribute('src', deal!.photo_source_url);
   });
 
   test('an id the service does not know says "Event not found", and the back control still works', async ({
@@ -164,11 +169,16 @@ test.describe('event screen', () => {
   });
 
   test.describe('Redeem Deal', () => {
-    test('with nobody signed in it leads to the sign-in, and from there back to the event', async ({ page, request }) => {
+    test('with nobody signed in it leads to the sign-in, and from there back to the event', async ({
+      page,
+      request,
+    }) => {
       const deal = (await dealsOf(request)).find((event) => event.show_only_as_deal === true)!;
       const email = `redeem-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
       const password = 'correct horse battery';
-      const signUp = await request.post('/api/v0.0.1/profile', { data: { user: { email, full_name: 'Kai Redeem', password } } });
+      const signUp = await request.post('/api/v0.0.1/profile', {
+        data: { user: { email, full_name: 'Kai Redeem', password } },
+      });
       expect(signUp.status()).toBe(201);
       const claims: string[] = [];
       page.on('request', (sent) => {
@@ -200,7 +210,9 @@ test.describe('event screen', () => {
         const deal = (await dealsOf(request)).find((event) => event.show_only_as_deal === true)!;
         const email = `detail-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
         const password = 'correct horse battery';
-        const signUp = await request.post('/api/v0.0.1/profile', { data: { user: { email, full_name: 'Kai Detail', password } } });
+        const signUp = await request.post('/api/v0.0.1/profile', {
+          data: { user: { email, full_name: 'Kai Detail', password } },
+        });
         expect(signUp.status()).toBe(201);
         if (confirmed) await confirmThroughOutbox(request, email);
         const signIn = await request.post('/users/sign_in.json', { data: { user: { email, password } } });
@@ -234,7 +246,9 @@ test.describe('event screen', () => {
     const event = feed[0]!;
     await openRow(page, event);
     const download = page.waitForEvent('download');
-    await eventScreen(page).getByRole('button', { name: /^Add to calendar/ }).click();
+    await eventScreen(page)
+      .getByRole('button', { name: /^Add to calendar/ })
+      .click();
     const file = await readFile((await (await download).path())!, 'utf8');
     const utc = (instant: string) => instant.replace(/\.\d{3}/, '').replace(/[-:]/g, '');
     expect(file).toContain(`\r\nDTSTART:${utc(event.start)}\r\n`);

@@ -24,7 +24,9 @@ const footerButton = (page: Page, name: 'Events' | 'Deals') =>
 
 /** Opens the app at its start and returns the first page of events it received. */
 async function openFeed(page: Page): Promise<FeedEvent[]> {
-  const firstPage = page.waitForResponse((response) => isPage('events')(response.url()) && offsetOf(response.request()) === 0);
+  const firstPage = page.waitForResponse(
+    (response) => isPage('events')(response.url()) && offsetOf(response.request()) === 0,
+  );
   await page.goto('/');
   const events = (await (await firstPage).json()) as FeedEvent[];
   await expect(rows(page).first()).toBeVisible();
@@ -173,7 +175,9 @@ test.describe('feed', () => {
     await expect(footerButton(page, 'Events')).toHaveAttribute('aria-pressed', 'true');
   });
 
-  test('built again after five other screens pushed it out of the screen cache, shows the held rows', async ({ page }) => {
+  test('built again after five other screens pushed it out of the screen cache, shows the held rows', async ({
+    page,
+  }) => {
     await openFeed(page);
     const ids = await rows(page).evaluateAll((built) => built.map((row) => (row as HTMLElement).dataset.eventId));
     for (const id of ids.slice(0, 5)) {
@@ -193,7 +197,8 @@ test.describe('feed', () => {
     // Below the map, half-way into a row near the middle of the 30.
     await list.evaluate((element) => {
       const firstRow = element.querySelector<HTMLElement>('[data-event-id]');
-      const rowsTop = (firstRow?.getBoundingClientRect().top ?? 0) - element.getBoundingClientRect().top + element.scrollTop;
+      const rowsTop =
+        (firstRow?.getBoundingClientRect().top ?? 0) - element.getBoundingClientRect().top + element.scrollTop;
       element.scrollTop = rowsTop + 140 * 10 + 70;
     });
     const built = () =>

@@ -121,13 +121,18 @@ test.describe('feed requests', () => {
     const toggle = page.getByRole('button', { name: 'Show or hide the map' });
     await toggle.click();
     await expect(page.locator('#map')).toBeHidden();
-    await expect.poll(async () => ({ ...(await firstRowInView(page)), scrollTop: 0 })).toEqual({ ...before, scrollTop: 0 });
+    await expect
+      .poll(async () => ({ ...(await firstRowInView(page)), scrollTop: 0 }))
+      .toEqual({ ...before, scrollTop: 0 });
     await toggle.click();
     await expect(page.locator('#map')).toBeAttached();
     await expect.poll(() => firstRowInView(page)).toEqual(before);
   });
 
-  test('a failed first load says what failed and offers a retry that loads the feed', async ({ page, consoleErrors }) => {
+  test('a failed first load says what failed and offers a retry that loads the feed', async ({
+    page,
+    consoleErrors,
+  }) => {
     let refuse = true;
     await page.route(
       (url) => url.pathname === '/api/v0.0.1/events.json',

@@ -17,7 +17,8 @@ export function focusMark(page: Page): Promise<FocusMark> {
   return page.evaluate(() => {
     let focused: Element | null = document.activeElement;
     while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-    if (!focused || focused === document.body) return { element: 'body', name: '', contrast: 0, box: { top: 0, bottom: 0, left: 0, right: 0 } };
+    if (!focused || focused === document.body)
+      return { element: 'body', name: '', contrast: 0, box: { top: 0, bottom: 0, left: 0, right: 0 } };
 
     const parentOf = (node: Element): Element | null =>
       node.parentElement ?? ((node.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
@@ -53,16 +54,25 @@ export function focusMark(page: Page): Promise<FocusMark> {
       (
         node.getAttribute('aria-label') ??
         node.getAttribute('alt') ??
-        (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement ? node.labels?.[0]?.textContent : null) ??
+        (node instanceof HTMLInputElement || node instanceof HTMLTextAreaElement
+          ? node.labels?.[0]?.textContent
+          : null) ??
         node.textContent ??
         ''
       )
         .trim()
         .replace(/\s+/g, ' ');
     let name = '';
-    for (let node: Element | null = focused, step = 0; node && !name && step < 4; node = parentOf(node), step++) name = nameOf(node);
+    for (let node: Element | null = focused, step = 0; node && !name && step < 4; node = parentOf(node), step++)
+      name = nameOf(node);
     const element = `${focused.tagName.toLowerCase()}${focused.id ? `#${focused.id}` : ''}.${String(focused.className).split(' ')[0]} "${name.slice(0, 40)}"`;
-    if (!holder) return { element, name, contrast: 0, box: { top: box.top, bottom: box.bottom, left: box.left, right: box.right } };
+    if (!holder)
+      return {
+        element,
+        name,
+        contrast: 0,
+        box: { top: box.top, bottom: box.bottom, left: box.left, right: box.right },
+      };
     const style = getComputedStyle(holder);
     const inside = parseFloat(style.outlineOffset) < 0;
     const around = opaqueBackground(inside ? holder : parentOf(holder));

@@ -8,7 +8,7 @@ const frameBars = (page: Page) => page.locator('ion-header.frame-header, ion-foo
 const footer = (page: Page) => page.locator('.frame-footer');
 
 test.describe('frame', () => {
-  test('the footer\'s centre button opens the create screen and is lit there', async ({ page }) => {
+  test("the footer's centre button opens the create screen and is lit there", async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('[data-event-id]').first()).toBeVisible();
     await footer(page).getByRole('button', { name: 'Create event' }).click();
@@ -54,7 +54,11 @@ test.describe('frame', () => {
   test('a reloaded search screen searches around the position known by then', async ({ page }) => {
     await page.goto('/#/layout/search');
     await page.reload();
-    const reload = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/v0.0.1/events.json' && new URL(request.url()).searchParams.get('filter_string') === 'Jazz');
+    const reload = page.waitForRequest(
+      (request) =>
+        new URL(request.url()).pathname === '/api/v0.0.1/events.json' &&
+        new URL(request.url()).searchParams.get('filter_string') === 'Jazz',
+    );
     // The start's position request is answered (refused: the default position) within the start delay.
     await page.waitForTimeout(1000);
     await page.getByRole('textbox', { name: 'Keyword Search' }).fill('Jazz');

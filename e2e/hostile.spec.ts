@@ -50,7 +50,8 @@ const hostileCategory = { id: 8, name: `<svg/onload=${run(16)}>` };
 async function serveHostileEvents(page: Page): Promise<void> {
   await page.route(
     (url) => url.pathname === '/api/v0.0.1/events.json' || url.pathname === '/api/v0.0.1/events/hookups.json',
-    (route) => route.fulfill({ json: new URL(route.request().url()).searchParams.get('offset') === '0' ? [hostileEvent] : [] }),
+    (route) =>
+      route.fulfill({ json: new URL(route.request().url()).searchParams.get('offset') === '0' ? [hostileEvent] : [] }),
   );
   await page.route(`**/api/events/${fetchedEvent.id}?*`, (route) => route.fulfill({ json: fetchedEvent }));
   await page.route('**/api/v0.0.1/tavrins.json', (route) =>
@@ -80,23 +81,35 @@ async function expectInert(page: Page, dialogs: string[]): Promise<void> {
     return {
       injected: (window as unknown as { __injected?: unknown }).__injected,
       handlers: elements.flatMap((element) =>
-        Array.from(element.attributes).filter((attribute) => /^on/i.test(attribute.name)).map((attribute) => `${element.tagName}[${attribute.name}]`),
+        Array.from(element.attributes)
+          .filter((attribute) => /^on/i.test(attribute.name))
+          .map((attribute) => `${element.tagName}[${attribute.name}]`),
       ),
       frames: document.querySelectorAll('iframe, object, embed, svg[onload]').length,
       scriptAddresses: elements
         .flatMap((element) => ['href', 'src', 'action', 'formaction'].map((name) => element.getAttribute(name) ?? ''))
         .filter((value) => /^\s*(javascript|vbscript|data):/i.test(value)),
-      injectedScripts: Array.from(document.scripts).filter((script) => script.textContent?.includes('__injected')).length,
+      injectedScripts: Array.from(document.scripts).filter((script) => script.textContent?.includes('__injected'))
+        .length,
       opened: (window as unknown as { __opened: string[] }).__opened,
     };
   });
-  expect(found).toEqual({ injected: undefined, handlers: [], frames: 0, scriptAddresses: [], injectedScripts: 0, opened: [] });
+  expect(found).toEqual({
+    injected: undefined,
+    handlers: [],
+    frames: 0,
+    scriptAddresses: [],
+    injectedScripts: 0,
+    opened: [],
+  });
   expect(dialogs, 'script dialogs opened by a payload').toEqual([]);
 }
 
 /** Forgets the browser's reports of requests the service refused; the app's own errors stay. */
 function forgetRefusals(consoleErrors: string[]): void {
-  const kept = consoleErrors.filter((text) => !/^Failed to load resource: the server responded with a status of 4\d\d/.test(text));
+  const kept = consoleErrors.filter(
+    (text) => !/^Failed to load resource: the server responded with a status of 4\d\d/.test(text),
+  );
   consoleErrors.splice(0, consoleErrors.length, ...kept);
 }
 
@@ -120,7 +133,9 @@ function calendarLines(file: string): [string, string][] {
     .split('\r\n')
     .map((line) => {
       const colon = line.indexOf(':');
-      const value = line.slice(colon + 1).replace(/\\([nN;,\\])/g, (_match, escaped: string) => (/n/i.test(escaped) ? '\n' : escaped));
+      const value = line
+        .slice(colon + 1)
+        .replace(/\\([nN;,\\])/g, (_match, escaped: string) => (/n/i.test(escaped) ? '\n' : escaped));
       return [line.slice(0, colon), value];
     });
 }
@@ -151,7 +166,9 @@ test.describe('hostile event data', () => {
     await pin.click();
     const bubble = page.locator('#map .leaflet-popup');
     await expect(bubble.locator('h4')).toHaveText(hostileEvent.name);
-    const tags = await bubble.locator('.leaflet-popup-content *').evaluateAll((elements) => elements.map((element) => element.tagName));
+    const tags = await bubble
+      .locator('.leaflet-popup-content *')
+      .evaluateAll((elements) => elements.map((element) => element.tagName));
     expect([...new Set(tags)].sort()).toEqual(['A', 'DIV', 'H4']);
     await expect(bubble.getByRole('link')).toHaveAttribute('href', `#/layout/detail/${hostileEvent.id}`);
     await expectInert(page, dialogs);
@@ -159,7 +176,9 @@ test.describe('hostile event data', () => {
     await bubble.getByRole('link').click();
     const screen = eventScreen(page);
     await expect(screen.getByRole('heading')).toHaveText(hostileEvent.name);
-    await expect(screen.locator('.description')).toHaveText(hostileEvent.description.replace(/\r\n/g, '\n'), { useInnerText: false });
+    await expect(screen.locator('.description')).toHaveText(hostileEvent.description.replace(/\r\n/g, '\n'), {
+      useInnerText: false,
+    });
     await expect(screen.locator('.address')).toHaveText(hostileEvent.address, { useInnerText: false });
     await expect(screen.locator('.source')).toHaveText(hostileEvent.source_url);
     await expect(screen.getByRole('list', { name: 'Categories' }).getByRole('listitem')).toHaveText([tagText]);
@@ -169,7 +188,7 @@ test.describe('hostile event data', () => {
     await screen.locator('.source-row').click();
     await screen.getByRole('button', { name: 'Tickets' }).click();
     await expectInert(page, dialogs);
-      });
+  });
 
   test('a fetched event shows its fields as text and opens none of its addresses', async ({ page }) => {
     const dialogs = watchDialogs(page);
@@ -183,7 +202,7 @@ test.describe('hostile event data', () => {
     await screen.locator('.source-row').click();
     await screen.getByRole('button', { name: 'Tickets' }).click();
     await expectInert(page, dialogs);
-      });
+  });
 
   test('the share sheet gets the name as plain text and a link on the service', async ({ page, request }) => {
     const { apiBaseUrl } = (await (await request.get('/settings.json')).json()) as { apiBaseUrl: string };
@@ -192,18 +211,26 @@ test.describe('hostile event data', () => {
     await page.goto(`/#/layout/detail/${fetchedEvent.id}`);
     await expect(eventScreen(page).getByRole('heading')).toHaveText(fetchedEvent.name);
     await eventScreen(page).getByRole('button', { name: 'Share' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared)).toEqual([
-      { title: fetchedEvent.name, text: `Check out ${fetchedEvent.name}`, url: `${apiBaseUrl}/events/${fetchedEvent.id}` },
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+      .toEqual([
+        {
+          title: fetchedEvent.name,
+          text: `Check out ${fetchedEvent.name}`,
+          url: `${apiBaseUrl}/events/${fetchedEvent.id}`,
+        },
+      ]);
     await expectInert(page, dialogs);
-      });
+  });
 
   test('the calendar file holds each field as one escaped value: no line of it adds a property', async ({ page }) => {
     await serveHostileEvents(page);
     await page.goto('/#/layout/main');
     await page.locator(`[data-event-id="${hostileEvent.id}"]`).click();
     const download = page.waitForEvent('download');
-    await eventScreen(page).getByRole('button', { name: /^Add to calendar/ }).click();
+    await eventScreen(page)
+      .getByRole('button', { name: /^Add to calendar/ })
+      .click();
     const lines = calendarLines(await readFile((await (await download).path())!, 'utf8'));
 
     expect(lines.map(([name]) => name)).toEqual([
@@ -228,7 +255,7 @@ test.describe('hostile event data', () => {
     expect(value('LOCATION')).toBe(hostileEvent.address);
     expect(value('DESCRIPTION')).toBe(hostileEvent.description.replace(/\r\n/g, '\n'));
     expect(value('UID')).toMatch(new RegExp(`^event-${hostileEvent.id}@`));
-      });
+  });
 });
 
 test.describe('event data of the wrong shape', () => {
@@ -256,7 +283,9 @@ test.describe('event data of the wrong shape', () => {
     await page.route(
       (url) => url.pathname === '/api/v0.0.1/events.json',
       (route) =>
-        route.fulfill({ json: new URL(route.request().url()).searchParams.get('offset') === '0' ? [null, 7, 'x', [], good, odd] : [] }),
+        route.fulfill({
+          json: new URL(route.request().url()).searchParams.get('offset') === '0' ? [null, 7, 'x', [], good, odd] : [],
+        }),
     );
     await page.route('**/api/events/900007?*', (route) => route.fulfill({ json: [good] }));
     await page.goto('/#/layout/main');
@@ -288,7 +317,11 @@ test.describe('hostile deep links', () => {
     { name: 'an encoded "../"', link: '%2e%2e%2f', id: '../' },
     { name: 'an encoded ".."', link: '%2e%2e', id: null },
     { name: 'a way up to the sign-in', link: '..%2F..%2Fusers%2Fsign_in.json', id: '../../users/sign_in.json' },
-    { name: 'a query and fragment of its own', link: '1%3Fimport_secret%3Dx%26offset%3D0%23top', id: '1?import_secret=x&offset=0#top' },
+    {
+      name: 'a query and fragment of its own',
+      link: '1%3Fimport_secret%3Dx%26offset%3D0%23top',
+      id: '1?import_secret=x&offset=0#top',
+    },
     { name: 'a 100,000 character id', link: '7'.repeat(100_000), id: '7'.repeat(100_000) },
     { name: 'unicode with a direction override', link: '%F0%9F%8E%89%E2%80%AE%D8%B9%C3%A9', id: '🎉\u202Eعé' },
     { name: 'a broken percent escape', link: '12%E0%A4%A', id: '12%E0%A4%A' },
@@ -296,11 +329,17 @@ test.describe('hostile deep links', () => {
   ];
 
   for (const { name, link, id } of cases) {
-    test(`${name}: "Event not found", only the event path asked, and the app goes on`, async ({ page, consoleErrors }) => {
+    test(`${name}: "Event not found", only the event path asked, and the app goes on`, async ({
+      page,
+      consoleErrors,
+    }) => {
       const serviceCalls: URL[] = [];
       page.on('request', (request) => {
         const url = new URL(request.url());
-        if (url.origin === new URL(page.url() || 'http://x').origin && /^\/(api|users|v002|events)\//.test(url.pathname)) {
+        if (
+          url.origin === new URL(page.url() || 'http://x').origin &&
+          /^\/(api|users|v002|events)\//.test(url.pathname)
+        ) {
           serviceCalls.push(url);
         }
       });

@@ -66,7 +66,8 @@ function controlFaults(page: Page, within = 'body'): Promise<{ checked: number; 
         if (y) node.scrollTop = top;
       }
       const box = control.getBoundingClientRect();
-      if (box.left < -1 || box.right > innerWidth + 1) faults.push({ control: label, fault: 'beyond the window\'s sides' });
+      if (box.left < -1 || box.right > innerWidth + 1)
+        faults.push({ control: label, fault: "beyond the window's sides" });
       for (const { node } of clipping) {
         const style = getComputedStyle(node);
         const clip = node.getBoundingClientRect();
@@ -75,14 +76,16 @@ function controlFaults(page: Page, within = 'body'): Promise<{ checked: number; 
         if (cutX || cutY) faults.push({ control: label, fault: `cut by ${name(node)}` });
       }
       const inner = control.shadowRoot?.querySelector<HTMLElement>('.button-native, .item-native') ?? control;
-      if (inner.scrollWidth > inner.clientWidth + 1) faults.push({ control: label, fault: 'text wider than the control' });
+      if (inner.scrollWidth > inner.clientWidth + 1)
+        faults.push({ control: label, fault: 'text wider than the control' });
       const text = control.shadowRoot ? control : (control.querySelector<HTMLElement>('.toolbar-title') ?? control);
       if (getComputedStyle(text).textOverflow === 'ellipsis' && text.scrollWidth > text.clientWidth + 1) {
         faults.push({ control: label, fault: 'text cut short' });
       }
       // A list takes no pointer while it scrolls: the middle is looked at again once it has stopped.
       const over = (): Element | null => deepestAt(box.left + box.width / 2, box.top + box.height / 2);
-      const mine = (found: Element | null): boolean => contains(control, found) || (found !== null && control.contains(found));
+      const mine = (found: Element | null): boolean =>
+        contains(control, found) || (found !== null && control.contains(found));
       let middle = over();
       for (let wait = 0; wait < 10 && !mine(middle); wait++) {
         await new Promise((later) => setTimeout(later, 50));

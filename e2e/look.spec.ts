@@ -4,7 +4,7 @@ import { openPicker } from './pickers';
 // Small look faults: the app's typeface, its yellow and its centring, also where a library draws.
 
 test.describe('look', () => {
-  test('the login screen\'s message card stands in the middle of a phone', async ({ page, consoleErrors }) => {
+  test("the login screen's message card stands in the middle of a phone", async ({ page, consoleErrors }) => {
     await page.goto('/#/login');
     await page.getByRole('button', { name: 'Login or Sign Up' }).click();
     const login = page.locator('ion-modal').filter({ has: page.getByText('Tavrin Login', { exact: true }) });
@@ -19,7 +19,7 @@ test.describe('look', () => {
     consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((text) => !/status of 401/.test(text)));
   });
 
-  test('the map bubble is set in the app\'s typeface', async ({ page }) => {
+  test("the map bubble is set in the app's typeface", async ({ page }) => {
     await page.goto('/');
     const pin = page.locator('#map img.leaflet-marker-icon[src*="map-pin"]').first();
     await expect(pin).toBeAttached();
@@ -34,7 +34,7 @@ test.describe('look', () => {
     expect(bubbleFont).toContain('Montserrat');
   });
 
-  test('the date picker marks the chosen day in the app\'s yellow', async ({ page }) => {
+  test("the date picker marks the chosen day in the app's yellow", async ({ page }) => {
     await page.goto('/#/layout/search');
     await page.getByRole('button', { name: /^Start date/ }).click();
     const chosen = openPicker(page).locator('ion-datetime .calendar-day-active');

@@ -17,7 +17,9 @@ const offsetOf = (url: string): number => Number(new URL(url).searchParams.get('
 
 /** Serves the given events as the first page of the feed, and nothing after it. */
 async function serveEvents(page: Page, events: FeedEvent[]): Promise<void> {
-  await page.route(isEventList, (route) => route.fulfill({ json: offsetOf(route.request().url()) === 0 ? events : [] }));
+  await page.route(isEventList, (route) =>
+    route.fulfill({ json: offsetOf(route.request().url()) === 0 ? events : [] }),
+  );
 }
 const hasPosition = (event: FeedEvent): boolean =>
   [event.latitude, event.longitude].every((value) => value !== null && value !== '' && Number.isFinite(Number(value)));
@@ -33,9 +35,9 @@ async function openFeed(page: Page): Promise<FeedEvent[]> {
 
 /** The zoom level the map shows, read from the tiles it asks for. */
 async function tileZoom(page: Page): Promise<number[]> {
-  const sources = await page.locator('#map img.leaflet-tile').evaluateAll((tiles) =>
-    tiles.map((tile) => (tile as HTMLImageElement).src),
-  );
+  const sources = await page
+    .locator('#map img.leaflet-tile')
+    .evaluateAll((tiles) => tiles.map((tile) => (tile as HTMLImageElement).src));
   return [...new Set(sources.map((source) => Number(new URL(source).pathname.split('/').at(-3))))];
 }
 
@@ -119,7 +121,9 @@ test.describe('map of the feed', () => {
     expect(await tileZoom(page)).toEqual([8]);
   });
 
-  test('a tapped pin opens the bubble with its title and "View Event", whose link opens the event', async ({ page }) => {
+  test('a tapped pin opens the bubble with its title and "View Event", whose link opens the event', async ({
+    page,
+  }) => {
     const events = await openFeed(page);
     await zoomOutFully(page);
     const linksOf = (title: string) =>
@@ -161,7 +165,10 @@ test.describe('map of the feed', () => {
         width: Math.round(area.width),
         // The user pin stands at the centre of the map.
         centred:
-          Math.hypot(pin.x + pin.width / 2 - (area.x + area.width / 2), pin.y + pin.height / 2 - (area.y + area.height / 2)) <= 2,
+          Math.hypot(
+            pin.x + pin.width / 2 - (area.x + area.width / 2),
+            pin.y + pin.height / 2 - (area.y + area.height / 2),
+          ) <= 2,
       };
     };
     await expect.poll(layout).toEqual({ width: 600, centred: true });
@@ -179,7 +186,9 @@ test.describe('map of the feed', () => {
       tavrins: [],
     };
     await serveEvents(page, [hostile]);
-    await page.route('https://pics.test/**', (route) => route.fulfill({ contentType: 'image/png', body: Buffer.alloc(0) }));
+    await page.route('https://pics.test/**', (route) =>
+      route.fulfill({ contentType: 'image/png', body: Buffer.alloc(0) }),
+    );
     await page.goto('/#/layout/main');
     await expect(eventPins(page)).toHaveCount(1);
     await eventPins(page).click();
@@ -197,9 +206,7 @@ test.describe('map of the feed', () => {
     });
   });
 
-  test('with thousands of events only the pins near the view are in the page, following the map', async ({
-    page,
-  }) => {
+  test('with thousands of events only the pins near the view are in the page, following the map', async ({ page }) => {
     const centre = { lat: 21.438912, lng: -158.000057 };
     // A grid of 2,500 events, about 1 km apart, around the default position.
     const events: FeedEvent[] = Array.from({ length: 2500 }, (_, index) => ({

@@ -14,7 +14,9 @@ async function openControlledFeed(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
   });
 }
 
@@ -59,8 +61,16 @@ test.describe('installable web app', () => {
     await page.goto('/');
     await expect(rows(page).first()).toBeVisible();
     expect(await rowIds(page)).toEqual(shown);
-    await expect(page.getByRole('toolbar', { name: 'Categories' }).getByRole('button', { name: 'Hip Hop' })).toBeVisible();
-    consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((text) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/.test(text)));
+    await expect(
+      page.getByRole('toolbar', { name: 'Categories' }).getByRole('button', { name: 'Hip Hop' }),
+    ).toBeVisible();
+    consoleErrors.splice(
+      0,
+      consoleErrors.length,
+      ...consoleErrors.filter(
+        (text) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/.test(text),
+      ),
+    );
   });
 
   test('offline, a reload shows the shell and the last feed, an opened event, and the usual error for anything new', async ({
@@ -95,6 +105,12 @@ test.describe('installable web app', () => {
     await page.locator('.frame-footer').getByRole('button', { name: 'Deals' }).click();
     await expect(page.getByText('There was an error while loading events')).toBeVisible();
     // The browser reports each request it could not send; those are expected here.
-    consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((text) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/.test(text)));
+    consoleErrors.splice(
+      0,
+      consoleErrors.length,
+      ...consoleErrors.filter(
+        (text) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/.test(text),
+      ),
+    );
   });
 });

@@ -7,13 +7,17 @@ import { serviceDataDir } from './fixtures';
 export async function mailsTo(address: string): Promise<string[]> {
   const outbox = join(serviceDataDir(), 'data', 'outbox');
   const names = await readdir(outbox).catch(() => [] as string[]);
-  const mails = await Promise.all(names.filter((name) => name.endsWith('.eml')).map((name) => readFile(join(outbox, name), 'utf8')));
+  const mails = await Promise.all(
+    names.filter((name) => name.endsWith('.eml')).map((name) => readFile(join(outbox, name), 'utf8')),
+  );
   return mails.filter((mail) => new RegExp(`^To: .*${address.replace(/[.+]/g, '\\$&')}`, 'm').test(mail));
 }
 
 /** The first link of a mail to the given path, its quoted-printable encoding undone. */
 export function linkIn(mail: string, path: string): string {
-  const text = mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const text = mail
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
   const link = new RegExp(`https?://\\S+?${path.replace(/[/?]/g, '\\$&')}\\?[\\w]+=[\\w%-]+`).exec(text)?.[0];
   if (!link) throw new Error(`the mail holds no link to ${path}`);
   return link;

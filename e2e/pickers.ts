@@ -26,7 +26,8 @@ async function atRest(target: Locator): Promise<boolean> {
         requestAnimationFrame(() =>
           requestAnimationFrame(() => {
             const after = element.getBoundingClientRect();
-            const inside = after.top >= 0 && after.left >= 0 && after.bottom <= innerHeight && after.right <= innerWidth;
+            const inside =
+              after.top >= 0 && after.left >= 0 && after.bottom <= innerHeight && after.right <= innerWidth;
             resolve(inside && after.top === before.top && after.left === before.left);
           }),
         );
@@ -35,7 +36,10 @@ async function atRest(target: Locator): Promise<boolean> {
 }
 
 /** Taps a day in the open date picker, turning to the next month first when the day lies there. */
-export async function pickDay(page: Page, { year, month, day }: { year: number; month: number; day: number }): Promise<void> {
+export async function pickDay(
+  page: Page,
+  { year, month, day }: { year: number; month: number; day: number },
+): Promise<void> {
   const calendar = openPicker(page).locator('ion-datetime');
   await expect(calendar).toHaveClass(/datetime-ready/);
   const shownMonth = page.getByRole('button', { name: 'Show year picker' });

@@ -5,15 +5,23 @@ import { rows } from './screens';
 /** What the browser chose for the first rows' pictures, and the size they take on the screen. */
 async function rowPictures(page: Page) {
   await expect(rows(page).first()).toBeVisible();
-  await expect.poll(() => rows(page).locator('img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete))).toBe(true);
-  return rows(page).locator('img').evaluateAll((images) =>
-    (images as HTMLImageElement[]).map((image) => ({
-      chosen: image.currentSrc,
-      avif: image.parentElement?.querySelector('source[type="image/avif"]')?.getAttribute('srcset') ?? null,
-      sizes: image.parentElement?.querySelector('source')?.getAttribute('sizes') ?? null,
-      shown: image.getBoundingClientRect().width * devicePixelRatio,
-    })),
-  );
+  await expect
+    .poll(() =>
+      rows(page)
+        .locator('img')
+        .evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete)),
+    )
+    .toBe(true);
+  return rows(page)
+    .locator('img')
+    .evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((image) => ({
+        chosen: image.currentSrc,
+        avif: image.parentElement?.querySelector('source[type="image/avif"]')?.getAttribute('srcset') ?? null,
+        sizes: image.parentElement?.querySelector('source')?.getAttribute('sizes') ?? null,
+        shown: image.getBoundingClientRect().width * devicePixelRatio,
+      })),
+    );
 }
 
 /** The candidate the browser should take: the narrowest that is at least as wide as the row on the screen. */
@@ -37,13 +45,15 @@ for (const scale of [1, 2]) {
         expect(picture.avif).toMatch(/-480\.avif 480w, /);
         expect(picture.sizes).toBe('100vw');
         expect(picture.chosen).toMatch(/\/sized\/[a-z]+-\d+\.avif$/);
-        expect(picture.chosen).toBe(new URL(narrowestFilling(picture.avif ?? '', picture.shown) ?? '', page.url()).href);
+        expect(picture.chosen).toBe(
+          new URL(narrowestFilling(picture.avif ?? '', picture.shown) ?? '', page.url()).href,
+        );
       }
     });
   });
 }
 
-test('the first row\'s picture is asked for while the app itself is still loading, and only once', async ({ page }) => {
+test("the first row's picture is asked for while the app itself is still loading, and only once", async ({ page }) => {
   const pictures: string[] = [];
   let release = (): void => undefined;
   const appArrived = new Promise<void>((resolve) => {

@@ -89,12 +89,18 @@ const eventsButton = (page: Page) => page.locator('.frame-footer').getByRole('bu
 const expectOverlayGone = (page: Page): Promise<void> => expect(overlay(page)).toHaveCount(0);
 
 const password = 'tide pools at dawn';
-const signedIn = { id: 77, email: 'nalu@example.com', full_name: 'Nalu Kai', authentication_token: 'tok-resilience-77' };
+const signedIn = {
+  id: 77,
+  email: 'nalu@example.com',
+  full_name: 'Nalu Kai',
+  authentication_token: 'tok-resilience-77',
+};
 /** The service's answers to a sign-in, a deal claim and an event creation that went through. */
 const answers = {
   signIn: ((route) => route.fulfill({ json: signedIn })) as Answer,
   claim: ((route) => route.fulfill({ json: { redeemed: true } })) as Answer,
-  created: ((route) => route.fulfill({ status: 201, json: { id: 990001, ...route.request().postDataJSON() } })) as Answer,
+  created: ((route) =>
+    route.fulfill({ status: 201, json: { id: 990001, ...route.request().postDataJSON() } })) as Answer,
 };
 
 test.describe('start with a broken service', () => {
@@ -255,7 +261,10 @@ test.describe('event screen with a broken service', () => {
       const service = await breakService(page, (url) => url.pathname.endsWith('/claim_deal'), fault, answers.claim);
       // Only a signed-in user claims a deal.
       await page.addInitScript(() =>
-        window.localStorage.setItem('userData', JSON.stringify({ data: { full_name: 'Kai', authentication_token: 'tok-test' } })),
+        window.localStorage.setItem(
+          'userData',
+          JSON.stringify({ data: { full_name: 'Kai', authentication_token: 'tok-test' } }),
+        ),
       );
       await page.goto(`/#/layout/detail/${deal.id}`);
       const redeem = screen(page).getByRole('button', { name: 'Redeem Deal' });
@@ -326,7 +335,9 @@ test.describe('create screen with a broken service', () => {
     });
   }
 
-  test('a slow answer: the overlay goes after 3 s, the success is handled when it comes after 20 s', async ({ page }) => {
+  test('a slow answer: the overlay goes after 3 s, the success is handled when it comes after 20 s', async ({
+    page,
+  }) => {
     await page.clock.install();
     const form = await fillForm(page, uniqueTitle());
     const service = await holdService(page, isCreation, answers.created);
@@ -353,7 +364,9 @@ test.describe('create screen with a broken service', () => {
 
 test.describe('login screen with a broken service', () => {
   const dialog = (page: Page, title: string) =>
-    page.locator('ion-modal').filter({ has: title === 'Message' ? page.getByRole('status') : page.getByText(title, { exact: true }) });
+    page
+      .locator('ion-modal')
+      .filter({ has: title === 'Message' ? page.getByRole('status') : page.getByText(title, { exact: true }) });
 
   async function openLogin(page: Page) {
     await page.goto('/#/login');
@@ -411,7 +424,9 @@ test.describe('login screen with a broken service', () => {
       await page.getByRole('button', { name: 'Login or Sign Up' }).click();
       await submitLogin(page, email);
       await expect(page).toHaveURL(/#\/layout\/main$/);
-      expect(JSON.parse((await page.evaluate(() => localStorage.getItem('userData'))) ?? 'null')).toEqual({ data: signedIn });
+      expect(JSON.parse((await page.evaluate(() => localStorage.getItem('userData'))) ?? 'null')).toEqual({
+        data: signedIn,
+      });
       forgetFailedLoads(consoleErrors);
     });
   }

@@ -8,7 +8,9 @@ export const rows = (page: Page): Locator => page.locator('a[data-event-id]');
 export const eventPins = (page: Page): Locator => page.locator('#map img.leaflet-marker-icon[src*="map-pin"]');
 export const frameFooter = (page: Page): Locator => page.locator('ion-footer.frame-footer');
 export const loginDialog = (page: Page, title: string): Locator =>
-  page.locator('ion-modal').filter({ has: title === 'Message' ? page.getByRole('status') : page.getByText(title, { exact: true }) });
+  page
+    .locator('ion-modal')
+    .filter({ has: title === 'Message' ? page.getByRole('status') : page.getByText(title, { exact: true }) });
 
 const isFeedPage = (url: URL): boolean => /\/api\/v0\.0\.1\/events(\/hookups)?\.json$/.test(url.pathname);
 

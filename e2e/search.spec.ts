@@ -27,7 +27,9 @@ const dateButton = (page: Page) => page.getByRole('button', { name: 'Start date'
 /** Types into the place field and returns the suggested place of that address, as the service sent it. */
 async function typePlace(page: Page, text: string, address: string): Promise<Place> {
   const answer = page.waitForResponse(
-    (response) => new URL(response.url()).pathname === '/api/v0.0.1/places.json' && response.url().includes(encodeURIComponent(text)),
+    (response) =>
+      new URL(response.url()).pathname === '/api/v0.0.1/places.json' &&
+      response.url().includes(encodeURIComponent(text)),
   );
   await page.keyboard.type(text);
   const { places } = (await (await answer).json()) as { places: Place[] };
@@ -63,7 +65,10 @@ async function mapCentreOffset(page: Page, latitude: number, longitude: number):
   return page.locator('#map').evaluate(
     (map, [lat, lng]) => {
       const tiles = Array.from(map.querySelectorAll<HTMLImageElement>('img.leaflet-tile'), (tile) => {
-        const [z, x, y] = new URL(tile.src).pathname.split('/').slice(-3).map((part) => parseInt(part, 10));
+        const [z, x, y] = new URL(tile.src).pathname
+          .split('/')
+          .slice(-3)
+          .map((part) => parseInt(part, 10));
         return { z: z as number, x: x as number, y: y as number, box: tile.getBoundingClientRect() };
       });
       const zoom = Math.max(...tiles.map((tile) => tile.z));
@@ -88,7 +93,10 @@ async function mapCentreOffset(page: Page, latitude: number, longitude: number):
 async function userPinOffset(page: Page): Promise<number | null> {
   const [area, pin] = await Promise.all([page.locator('#map').boundingBox(), userPins(page).boundingBox()]);
   if (!area || !pin) return null;
-  return Math.hypot(pin.x + pin.width / 2 - (area.x + area.width / 2), pin.y + pin.height / 2 - (area.y + area.height / 2));
+  return Math.hypot(
+    pin.x + pin.width / 2 - (area.x + area.width / 2),
+    pin.y + pin.height / 2 - (area.y + area.height / 2),
+  );
 }
 
 test.describe('search screen', () => {
@@ -160,7 +168,9 @@ test.describe('search screen', () => {
   test.describe('on a touch screen', () => {
     test.use({ hasTouch: true });
 
-    test('Cancel after a tapped place leaves the list as it was, the map moved there without pins', async ({ page }) => {
+    test('Cancel after a tapped place leaves the list as it was, the map moved there without pins', async ({
+      page,
+    }) => {
       await openSearch(page);
       await page.getByRole('button', { name: 'Cancel' }).tap();
       await expect(page).toHaveURL(/#\/layout\/main$/);
@@ -235,7 +245,9 @@ test.describe('search screen', () => {
     const search = page.getByRole('button', { name: 'Search', exact: true });
     const box = (await search.boundingBox())!;
     const onTop = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x as number, y as number)?.closest('.search-go, li, ul, ion-card')?.className ?? 'none',
+      ([x, y]) =>
+        document.elementFromPoint(x as number, y as number)?.closest('.search-go, li, ul, ion-card')?.className ??
+        'none',
       [box.x + box.width / 2, box.y + box.height / 2],
     );
     expect(onTop).toContain('search-go');

@@ -21,7 +21,9 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/#\/layout\/main$/);
   });
 
-  test('the page served by the event service carries the settings: the feed starts without asking for settings.json', async ({ page }) => {
+  test('the page served by the event service carries the settings: the feed starts without asking for settings.json', async ({
+    page,
+  }) => {
     const asked: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.endsWith('/settings.json')) asked.push(request.url());
@@ -40,7 +42,10 @@ test.describe('start-up', () => {
     consoleErrors.length = 0;
   });
 
-  test('a start that failed offers Retry, which starts the app once the settings can be had', async ({ page, consoleErrors }) => {
+  test('a start that failed offers Retry, which starts the app once the settings can be had', async ({
+    page,
+    consoleErrors,
+  }) => {
     let answer = false;
     await servePageWithoutSettings(page);
     await page.route('**/settings.json', (route) => (answer ? route.fallback() : route.abort()));
@@ -51,6 +56,10 @@ test.describe('start-up', () => {
     await failure.getByRole('button', { name: 'Retry' }).click();
     await expect(page.locator('#main-tab')).toBeVisible();
     await expect(page.locator('[data-event-id]').first()).toBeVisible();
-    consoleErrors.splice(0, consoleErrors.length, ...consoleErrors.filter((text) => !/ERR_FAILED|Failed to load resource/.test(text)));
+    consoleErrors.splice(
+      0,
+      consoleErrors.length,
+      ...consoleErrors.filter((text) => !/ERR_FAILED|Failed to load resource/.test(text)),
+    );
   });
 });

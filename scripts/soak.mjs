@@ -80,7 +80,11 @@ async function startService(scratch) {
 }
 
 async function post(url, body) {
-  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: response.status, body: await response.json() };
 }
 
@@ -91,12 +95,17 @@ async function post(url, body) {
  */
 async function confirmAddresses(url, outbox, count) {
   let links = [];
-  for (let quiet = 0; links.length < count && quiet < 5; ) {
+  for (let quiet = 0; links.length < count && quiet < 5;) {
     await new Promise((done) => setTimeout(done, 200));
     const names = await readdir(outbox).catch(() => []);
     const mails = await Promise.all(names.map((name) => readFile(join(outbox, name), 'utf8')));
     const found = mails
-      .map((mail) => /\/users\/confirmation\?confirmation_token=[\w-]+/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))?.[0])
+      .map(
+        (mail) =>
+          /\/users\/confirmation\?confirmation_token=[\w-]+/.exec(
+            mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='),
+          )?.[0],
+      )
       .filter((link) => link !== undefined);
     quiet = found.length === links.length ? quiet + 1 : 0;
     links = found;
@@ -116,7 +125,9 @@ async function prepare(url, outbox) {
   }
   await confirmAddresses(url, outbox, USERS);
   const feed = (kind) =>
-    fetch(`${url}/api/v0.0.1/${kind}?import_secret=${SECRET}&latitude=${OAHU.latitude}&longitude=${OAHU.longitude}&limit=100`).then((r) => r.json());
+    fetch(
+      `${url}/api/v0.0.1/${kind}?import_secret=${SECRET}&latitude=${OAHU.latitude}&longitude=${OAHU.longitude}&limit=100`,
+    ).then((r) => r.json());
   const events = (await feed('events.json')).map((e) => e.id);
   const deals = (await feed('events/hookups.json')).map((e) => e.id);
   if (events.length === 0 || deals.length === 0) throw new Error('the seeded database has no events or no deals');
@@ -134,17 +145,27 @@ function mixedRequest({ users, events, deals }) {
   const feedPath = (kind) =>
     `/api/v0.0.1/${kind}?import_secret=${SECRET}&latitude=${OAHU.latitude}&longitude=${OAHU.longitude}` +
     `&nearby_query=1&days_ahead=30&limit=30&offset=${30 * Math.floor(Math.random() * 4)}`;
-  const json = (path, body) => ({ method: 'POST', path, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const json = (path, body) => ({
+    method: 'POST',
+    path,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const mix = [
     [30, () => ({ method: 'GET', path: feedPath('events.json') })],
     [10, () => ({ method: 'GET', path: feedPath('events/hookups.json') })],
     [10, () => ({ method: 'GET', path: `${feedPath('events.json')}&filter_string=music&tavrin_ids[]=1` })],
     [25, () => ({ method: 'GET', path: `/api/events/${pick(events)}?import_secret=${SECRET}` })],
     [15, () => ({ method: 'GET', path: '/api/v0.0.1/tavrins.json' })],
-    [4, () => {
-      const user = pick(signers);
-      return json('/users/sign_in.json', { user: { email: user.email, password: Math.random() < 0.5 ? user.password : 'a wrong one' } });
-    }],
+    [
+      4,
+      () => {
+        const user = pick(signers);
+        return json('/users/sign_in.json', {
+          user: { email: user.email, password: Math.random() < 0.5 ? user.password : 'a wrong one' },
+        });
+      },
+    ],
     [6, () => json(`/v002/events/${pick(deals)}/claim_deal`, { token: pick(claimers).token })],
   ];
   const total = mix.reduce((sum, [weight]) => sum + weight, 0);
@@ -162,7 +183,9 @@ function mixedRequest({ users, events, deals }) {
 function residentKb(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const own = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter((p) => p !== '');
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(' ')
+    .filter((p) => p !== '');
   return children.reduce((sum, child) => {
     try {
       return sum + residentKb(Number(child));
@@ -184,8 +207,19 @@ async function loadRound(url, setupRequest, pid) {
   } finally {
     clearInterval(sampler);
   }
-  const statuses = Object.fromEntries(Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => [code, Number(count)]));
-  return { rssMb: median(samples), total: result.requests.total, p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max, errors: result.errors, timeouts: result.timeouts, statuses };
+  const statuses = Object.fromEntries(
+    Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => [code, Number(count)]),
+  );
+  return {
+    rssMb: median(samples),
+    total: result.requests.total,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    max: result.latency.max,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    statuses,
+  };
 }
 
 const buildSteps = [['build: event service', npm, ['run', 'build', '-w', 'service']]];
@@ -199,7 +233,9 @@ if (HOSTILE_RUNS > 0) {
 }
 await runSteps(buildSteps);
 
-console.log(`\n▶ mixed load: ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections, ${WORKERS} service processes`);
+console.log(
+  `\n▶ mixed load: ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections, ${WORKERS} service processes`,
+);
 const scratch = await mkdtemp(join(tmpdir(), 'events-soak-'));
 const service = await startService(scratch);
 try {
@@ -217,7 +253,8 @@ try {
   for (const [i, figures] of rounds.entries()) {
     const serverErrors = Object.entries(figures.statuses).filter(([code]) => Number(code) >= 500);
     if (serverErrors.length > 0) fail(`round ${i + 1} had server errors: ${JSON.stringify(serverErrors)}`);
-    if (figures.errors > 0 || figures.timeouts > 0) fail(`round ${i + 1} had ${figures.errors} transport errors and ${figures.timeouts} timeouts`);
+    if (figures.errors > 0 || figures.timeouts > 0)
+      fail(`round ${i + 1} had ${figures.errors} transport errors and ${figures.timeouts} timeouts`);
     if (figures.p99 > P99_MS) fail(`round ${i + 1} had a p99 of ${figures.p99} ms, above ${P99_MS} ms`);
   }
   const first = rounds[0].rssMb;

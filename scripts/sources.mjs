@@ -5,6 +5,8 @@ import { isStale } from './stale.mjs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 if (isStale('service/src', 'service/dist/import/cli.js')) {
-  await runSteps([['build the event service', npm, ['run', 'build', '-w', 'service'], { stdio: ['inherit', 'ignore', 'inherit'] }]]);
+  await runSteps([
+    ['build the event service', npm, ['run', 'build', '-w', 'service'], { stdio: ['inherit', 'ignore', 'inherit'] }],
+  ]);
 }
 process.exit(await run(process.execPath, ['service/dist/import/cli.js', ...process.argv.slice(2)]));

@@ -12,7 +12,8 @@ if (appStale) steps.push(['build the app', npm, ['run', 'build', '-w', 'app']]);
 if (appStale || isStale('app/admin', 'app/dist/admin/index.html')) {
   steps.push(['build the operator console', npm, ['run', 'build:console', '-w', 'app']]);
 }
-if (isStale('service/src', 'service/dist/main.js')) steps.push(['build the event service', npm, ['run', 'build', '-w', 'service']]);
+if (isStale('service/src', 'service/dist/main.js'))
+  steps.push(['build the event service', npm, ['run', 'build', '-w', 'service']]);
 await runSteps(steps);
 
 // The demo publishes posts at once (a public deployment sets MODERATION=queue, see the README) and

@@ -124,13 +124,17 @@ const isSuccess = (answer: HttpAnswer): boolean => answer.status >= 200 && answe
 function messageOf(answer: HttpAnswer): string {
   if (answer.status === 0) return 'The service does not answer; check the connection and try again.';
   const errors = (answer.data as { errors?: { error?: unknown }[] } | null)?.errors;
-  const first = Array.isArray(errors) ? errors.map((e) => e.error).filter((e): e is string => typeof e === 'string') : [];
+  const first = Array.isArray(errors)
+    ? errors.map((e) => e.error).filter((e): e is string => typeof e === 'string')
+    : [];
   return first.length > 0 ? first.join('\n') : `The service answered ${answer.status}.`;
 }
 
 const query = (params: Record<string, string | number | undefined>) => {
   const text = new URLSearchParams(
-    Object.entries(params).flatMap(([key, value]) => (value === undefined || value === '' ? [] : [[key, String(value)]])),
+    Object.entries(params).flatMap(([key, value]) =>
+      value === undefined || value === '' ? [] : [[key, String(value)]],
+    ),
   ).toString();
   return text === '' ? '' : `?${text}`;
 };
@@ -169,25 +173,31 @@ export function createConsoleApi(http: ConsoleHttp, onSignedOut: (message: strin
       remember({ ok: true, data: session as Session });
       return { ok: true, data: session as Session };
     },
-    signIn: async (email: string, password: string) => remember(await call<Session>('POST', '/session', { email, password })),
+    signIn: async (email: string, password: string) =>
+      remember(await call<Session>('POST', '/session', { email, password })),
     signOut: async () => {
       const outcome = await call<unknown>('POST', '/session/end', {});
       csrfToken = '';
       return outcome;
     },
     summary: () => call<{ pending: number; open_reports: number }>('GET', '/summary'),
-    events: (params: { status: EventStatus | 'all'; q?: string; offset?: number; limit?: number }) => call<ConsoleEvent[]>('GET', `/events${query(params)}`),
+    events: (params: { status: EventStatus | 'all'; q?: string; offset?: number; limit?: number }) =>
+      call<ConsoleEvent[]>('GET', `/events${query(params)}`),
     event: (id: number) => call<ConsoleEvent>('GET', `/events/${id}`),
-    decide: (id: number, decision: Decision, reason: string) => call<unknown>('POST', `/events/${id}/decision`, { decision, reason }),
+    decide: (id: number, decision: Decision, reason: string) =>
+      call<unknown>('POST', `/events/${id}/decision`, { decision, reason }),
     correct: (id: number, correction: Correction) => call<unknown>('POST', `/events/${id}/correction`, correction),
     dismissReports: (id: number, reason: string) => call<unknown>('POST', `/events/${id}/dismiss-reports`, { reason }),
     reports: (offset = 0) => call<OpenReport[]>('GET', `/reports${query({ offset })}`),
     blocks: (lifted: boolean) => call<Block[]>('GET', `/blocks${query({ lifted: lifted ? 'true' : undefined })}`),
-    blockAccount: (accountId: number, reason: string) => call<Block>('POST', '/blocks', { kind: 'account', account_id: accountId, reason }),
-    blockRange: (range: string, reason: string) => call<Block>('POST', '/blocks', { kind: 'range', address_range: range, reason }),
+    blockAccount: (accountId: number, reason: string) =>
+      call<Block>('POST', '/blocks', { kind: 'account', account_id: accountId, reason }),
+    blockRange: (range: string, reason: string) =>
+      call<Block>('POST', '/blocks', { kind: 'range', address_range: range, reason }),
     liftBlock: (id: number, reason: string) => call<{ restored: number }>('POST', `/blocks/${id}/lift`, { reason }),
     accounts: (q: string) => call<Account[]>('GET', `/accounts${query({ q })}`),
-    setRole: (id: number, role: Role, reason: string) => call<Account>('POST', `/accounts/${id}/role`, { role, reason }),
+    setRole: (id: number, role: Role, reason: string) =>
+      call<Account>('POST', `/accounts/${id}/role`, { role, reason }),
     log: (before?: number) => call<LogEntry[]>('GET', `/log${query({ before })}`),
     sources: async (): Promise<Outcome<ImportSource[]>> => {
       const outcome = await call<{ sources: ImportSource[] }>('GET', '/sources');
@@ -196,11 +206,14 @@ export function createConsoleApi(http: ConsoleHttp, onSignedOut: (message: strin
     addSource: (source: NewSource) => call<ImportSource>('POST', '/sources', source),
     runSource: (id: number) => call<SourceRun>('POST', `/sources/${id}/run`),
     setSourceEnabled: (id: number, enabled: boolean) => call<ImportSource>('PATCH', `/sources/${id}`, { enabled }),
-    blockSource: (id: number, reason: string) => call<Block>('POST', '/blocks', { kind: 'source', source_id: id, reason }),
+    blockSource: (id: number, reason: string) =>
+      call<Block>('POST', '/blocks', { kind: 'source', source_id: id, reason }),
     /** The categories, from the service's public list: not a console route, so no session is needed. */
     categories: async (): Promise<Outcome<Category[]>> => {
       const answer = await http.request('GET', CATEGORIES_PATH);
-      return isSuccess(answer) ? { ok: true, data: answer.data as Category[] } : { ok: false, status: answer.status, message: messageOf(answer) };
+      return isSuccess(answer)
+        ? { ok: true, data: answer.data as Category[] }
+        : { ok: false, status: answer.status, message: messageOf(answer) };
     },
   };
 }

@@ -38,7 +38,10 @@ export function createConsoleContext(http: ConsoleHttp): ConsoleContext {
   void http.request('GET', '/settings.json').then((answer) => {
     const settings = answer.data as { mapTileUrl?: unknown; mapTileAttribution?: unknown } | null;
     if (typeof settings?.mapTileUrl === 'string') {
-      context.tiles = { url: settings.mapTileUrl, attribution: typeof settings.mapTileAttribution === 'string' ? settings.mapTileAttribution : '' };
+      context.tiles = {
+        url: settings.mapTileUrl,
+        attribution: typeof settings.mapTileAttribution === 'string' ? settings.mapTileAttribution : '',
+      };
     }
   });
   return context;

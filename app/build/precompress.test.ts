@@ -15,7 +15,11 @@ describe('precompress', () => {
     dir = await mkdtemp(join(tmpdir(), 'precompress-'));
     const bundle = {
       'assets/index-abc.js': { type: 'chunk', fileName: 'assets/index-abc.js', code: big },
-      'assets/index-abc.css': { type: 'asset', fileName: 'assets/index-abc.css', source: new TextEncoder().encode(big) },
+      'assets/index-abc.css': {
+        type: 'asset',
+        fileName: 'assets/index-abc.css',
+        source: new TextEncoder().encode(big),
+      },
       'assets/tiny-abc.js': { type: 'chunk', fileName: 'assets/tiny-abc.js', code: 'x'.repeat(MIN_BYTES - 1) },
       'assets/photo-abc.png': { type: 'asset', fileName: 'assets/photo-abc.png', source: new Uint8Array(4096) },
       'index.html': { type: 'asset', fileName: 'index.html', source: big },

@@ -48,12 +48,22 @@ export function startChunk(): Plugin {
         const { chunks, css } = firstScreenFiles(context.bundle as unknown as BundleLike);
         const preloads: HtmlTagDescriptor[] = chunks
           .filter((chunk) => !chunk.isEntry)
-          .map((chunk) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' }));
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head',
+          }));
         // The entry's own CSS is linked already.
-        const entryCss = new Set(chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]));
+        const entryCss = new Set(
+          chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
+        );
         const styles: HtmlTagDescriptor[] = css
           .filter((file) => !entryCss.has(file))
-          .map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` }, injectTo: 'head' }));
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
+            injectTo: 'head',
+          }));
         return [...preloads, ...styles];
       },
     },

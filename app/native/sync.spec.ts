@@ -38,9 +38,15 @@ function pluginsOfApp(): string[] {
 describe('phone projects after the native build', () => {
   it('found a bundled settings.json in the build', () => {
     const settings = JSON.parse(readFileSync(join(dist, 'settings.json'), 'utf8')) as Record<string, string>;
-    expect(Object.keys(settings).sort()).toEqual(
-      ['apiBaseUrl', 'appDomainMarker', 'facebookAppId', 'importSecret', 'mapTileAttribution', 'mapTileUrl', 'mapsWebUrl'],
-    );
+    expect(Object.keys(settings).sort()).toEqual([
+      'apiBaseUrl',
+      'appDomainMarker',
+      'facebookAppId',
+      'importSecret',
+      'mapTileAttribution',
+      'mapTileUrl',
+      'mapsWebUrl',
+    ]);
     expect(settings.importSecret).toMatch(/^[0-9a-f]{32}$/);
   });
 

@@ -1,7 +1,9 @@
 // The browser's geolocation behind the position port; the early start asks it before the app has loaded.
 import type { DevicePosition, Geolocation } from './geolocation';
 
-export function createBrowserGeolocation(source: globalThis.Geolocation | undefined = navigator.geolocation): Geolocation {
+export function createBrowserGeolocation(
+  source: globalThis.Geolocation | undefined = navigator.geolocation,
+): Geolocation {
   return {
     getCurrentPosition: (request) =>
       new Promise((resolve, reject) => {

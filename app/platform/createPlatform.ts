@@ -46,7 +46,10 @@ function picturesSettled(limitMs: number): Promise<void> {
           image.addEventListener('error', () => done(), { once: true });
         }),
     );
-  return Promise.race([Promise.all(settled).then(() => undefined), new Promise<void>((done) => setTimeout(done, limitMs))]);
+  return Promise.race([
+    Promise.all(settled).then(() => undefined),
+    new Promise<void>((done) => setTimeout(done, limitMs)),
+  ]);
 }
 
 /**

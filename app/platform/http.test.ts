@@ -29,7 +29,11 @@ describe('fetch HTTP client', () => {
   it.each([
     ['a 2xx with JSON', () => new Response('{"a":1}', { status: 201 }), { ok: true, status: 201, data: { a: 1 } }],
     ['a 2xx without body', () => new Response(null, { status: 204 }), { ok: true, status: 204, data: null }],
-    ['a 422 with its body', () => new Response('{"errors":[]}', { status: 422 }), { ok: false, status: 422, data: { errors: [] } }],
+    [
+      'a 422 with its body',
+      () => new Response('{"errors":[]}', { status: 422 }),
+      { ok: false, status: 422, data: { errors: [] } },
+    ],
     ['a 200 that is not JSON', () => new Response('<html>', { status: 200 }), { ok: false, status: 200, data: null }],
     ['no answer', () => Promise.reject(new TypeError('offline')), { ok: false, status: 0, data: null }],
   ])('turns %s into a result', async (_case, response, expected) => {
@@ -88,11 +92,21 @@ describe('fetch HTTP client', () => {
 describe('answers of requests sent early', () => {
   it('answer a GET of their address once; other requests, and the same one again, go out', async () => {
     const { calls, fetchFn } = recordingFetch(() => new Response('"sent"'));
-    const early = new Map<string, Promise<HttpResult>>([['https://x/page', Promise.resolve({ ok: true, status: 200, data: 'early' })]]);
+    const early = new Map<string, Promise<HttpResult>>([
+      ['https://x/page', Promise.resolve({ ok: true, status: 200, data: 'early' })],
+    ]);
     const client = answeringEarly(createFetchHttpClient(fetchFn), early);
-    const answers = [await client.get('https://x/page'), await client.get('https://x/page'), await client.get('https://x/other')];
+    const answers = [
+      await client.get('https://x/page'),
+      await client.get('https://x/page'),
+      await client.get('https://x/other'),
+    ];
     await client.post('https://x/page', {});
     expect(answers.map((answer) => answer.data)).toEqual(['early', 'sent', 'sent']);
-    expect(calls.map((call) => `${call.init.method} ${call.url}`)).toEqual(['GET https://x/page', 'GET https://x/other', 'POST https://x/page']);
+    expect(calls.map((call) => `${call.init.method} ${call.url}`)).toEqual([
+      'GET https://x/page',
+      'GET https://x/other',
+      'POST https://x/page',
+    ]);
   });
 });

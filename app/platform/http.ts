@@ -44,7 +44,9 @@ export function createFetchHttpClient(
         return { ok: false, status: response.status, data: null };
       }
     }
-    return response.ok ? { ok: true, status: response.status, data: data as T } : { ok: false, status: response.status, data };
+    return response.ok
+      ? { ok: true, status: response.status, data: data as T }
+      : { ok: false, status: response.status, data };
   };
   const send = async <T>(method: 'GET' | 'POST', url: string, body?: unknown): Promise<HttpResult<T>> => {
     const headers: Record<string, string> = { Accept: 'application/json' };

@@ -48,7 +48,12 @@ describe('calendar file', () => {
     ['an event without end lasts two hours', { end: null }, 'DTEND', '20151205T210000Z'],
     ['commas and semicolons are escaped', { title: 'Beer, Wine; Spirits' }, 'SUMMARY', 'Beer\\, Wine\\; Spirits'],
     ['backslashes are escaped', { location: 'Hall \\ B' }, 'LOCATION', 'Hall \\\\ B'],
-    ['every kind of line break becomes \\n', { notes: 'One\nTwo\r\nThree\rFour' }, 'DESCRIPTION', 'One\\nTwo\\nThree\\nFour'],
+    [
+      'every kind of line break becomes \\n',
+      { notes: 'One\nTwo\r\nThree\rFour' },
+      'DESCRIPTION',
+      'One\\nTwo\\nThree\\nFour',
+    ],
   ] as const)('%s', (_case, change, name, value) => {
     expect(property(buildIcs({ ...base, ...change }, stamp), name)).toBe(value);
   });

@@ -7,7 +7,11 @@ const maxLineOctets = 75;
 const encoder = new TextEncoder();
 
 /** An instant in the UTC form of a DATE-TIME value: 20151205T193000Z. */
-const icsInstant = (date: Date): string => date.toISOString().replace(/\.\d{3}/, '').replace(/[-:]/g, '');
+const icsInstant = (date: Date): string =>
+  date
+    .toISOString()
+    .replace(/\.\d{3}/, '')
+    .replace(/[-:]/g, '');
 
 /** A TEXT value: backslash, semicolon and comma escaped, every kind of line break as "\n". */
 const icsText = (text: string): string =>

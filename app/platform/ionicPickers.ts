@@ -2,15 +2,7 @@
 import { modalController, type DatetimeChangeEventDetail } from '@ionic/core/components';
 import { format, startOfDay } from 'date-fns';
 import type { DatePickerOptions, PickerButtonStyle, Pickers, TimePickerOptions } from './pickers';
-import {
-  clampDay,
-  dayOfText,
-  dayText,
-  isSelectableDay,
-  minuteValues,
-  secondsOfText,
-  timeText,
-} from './pickerValues';
+import { clampDay, dayOfText, dayText, isSelectableDay, minuteValues, secondsOfText, timeText } from './pickerValues';
 import './pickers.css';
 
 type Finish<T> = (value: T | undefined) => void;

@@ -41,7 +41,13 @@ describe('lazy map view', () => {
     expect(pinned.asked.count).toBe(1);
 
     const picking = deferredView();
-    picking.view.createPinPicker('place', { ...options, pin: { lat: 1, lng: 2 }, icon, label: 'Place', onMoved: () => undefined });
+    picking.view.createPinPicker('place', {
+      ...options,
+      pin: { lat: 1, lng: 2 },
+      icon,
+      label: 'Place',
+      onMoved: () => undefined,
+    });
     expect(picking.asked.count).toBe(1);
   });
 

@@ -69,10 +69,23 @@ describe('map view on Leaflet', () => {
     view.createMarker({ position: options.centre, icon, label: 'Luau', onTap: () => taps.push('Luau') }).addTo(map);
     view.createMarker({ position: options.centre, icon: { ...icon, url: 'img/user.svg' } }).addTo(map);
     const [pin, user] = document.querySelectorAll<HTMLImageElement>('.leaflet-marker-pane img.leaflet-marker-icon');
-    expect([pin?.getAttribute('src'), pin?.alt, pin?.getAttribute('role'), pin?.tabIndex]).toEqual(['img/pin.svg', 'Luau', 'button', 0]);
-    expect([pin?.style.width, pin?.style.height, pin?.style.marginLeft, pin?.style.marginTop]).toEqual(['30px', '40px', '-15px', '-40px']);
+    expect([pin?.getAttribute('src'), pin?.alt, pin?.getAttribute('role'), pin?.tabIndex]).toEqual([
+      'img/pin.svg',
+      'Luau',
+      'button',
+      0,
+    ]);
+    expect([pin?.style.width, pin?.style.height, pin?.style.marginLeft, pin?.style.marginTop]).toEqual([
+      '30px',
+      '40px',
+      '-15px',
+      '-40px',
+    ]);
     expect([user?.alt, user?.hasAttribute('role'), user?.hasAttribute('tabindex')]).toEqual(['', false, false]);
-    expect([pin?.classList.contains('leaflet-interactive'), user?.classList.contains('leaflet-interactive')]).toEqual([true, false]);
+    expect([pin?.classList.contains('leaflet-interactive'), user?.classList.contains('leaflet-interactive')]).toEqual([
+      true,
+      false,
+    ]);
 
     pin?.click();
     user?.click();
@@ -86,7 +99,12 @@ describe('map view on Leaflet', () => {
     const bus = createNotificationBus();
     const markers = createMarkerService(view, bus);
     bus.on('markers-created', () => markers.createMarkers(map, options.centre));
-    const event = (id: number, name = `Event ${id}`): EventRecord => ({ id, name, start: '2030-06-01T19:00:00.000Z', ...pinPlace(id) });
+    const event = (id: number, name = `Event ${id}`): EventRecord => ({
+      id,
+      name,
+      start: '2030-06-01T19:00:00.000Z',
+      ...pinPlace(id),
+    });
     const images = () => [...document.querySelectorAll<HTMLImageElement>('#map .leaflet-marker-icon')];
 
     markers.markerRefresh([event(1), event(2), event(3)]);
@@ -159,7 +177,11 @@ describe('map view on Leaflet', () => {
     const popups = document.querySelectorAll('.leaflet-popup');
     expect(popups).toHaveLength(1);
     const body = popups[0]!.querySelector<HTMLElement>('.map-bubble-body');
-    expect([body?.innerHTML, body?.style.width, body?.style.height]).toEqual(['<p class="second">two</p>', '200px', '100px']);
+    expect([body?.innerHTML, body?.style.width, body?.style.height]).toEqual([
+      '<p class="second">two</p>',
+      '200px',
+      '100px',
+    ]);
     expect(popups[0]!.querySelector('.leaflet-popup-close-button img')?.getAttribute('src')).toBe('img/x.svg');
     expect(bubble.isOpen).toBe(true);
     bubble.close();

@@ -289,12 +289,15 @@ class PinLayer extends L.Layer {
     marker.tap();
     const bubble = this.leaflet.getPane('popupPane')?.querySelector<HTMLElement>('.leaflet-popup');
     if (!bubble) return;
-    bubble.querySelector<HTMLElement>('.leaflet-popup-content a[href], .leaflet-popup-content button, a[href]')?.focus();
+    bubble
+      .querySelector<HTMLElement>('.leaflet-popup-content a[href], .leaflet-popup-content button, a[href]')
+      ?.focus();
     // Once the map has settled: closing may pan it, and the pins are placed again.
     this.leaflet.once('popupclose', () =>
       requestAnimationFrame(() => {
         const focus = document.activeElement;
-        const lost = focus === null || focus === document.body || focus === this.leaflet.getContainer() || bubble.contains(focus);
+        const lost =
+          focus === null || focus === document.body || focus === this.leaflet.getContainer() || bubble.contains(focus);
         if (pin.isConnected && lost) pin.focus({ preventScroll: true });
       }),
     );
@@ -413,8 +416,15 @@ class LeafletPinPicker implements PinPicker {
   ) {
     this.surface.className = 'map-surface';
     document.getElementById(elementId)?.replaceChildren(this.surface);
-    this.leaflet = L.map(this.surface, { center: options.pin, zoom: options.zoom, minZoom: options.minZoom, maxZoom: highestZoom });
-    L.tileLayer(options.tiles.url, { attribution: options.tiles.attribution, maxZoom: highestZoom }).addTo(this.leaflet);
+    this.leaflet = L.map(this.surface, {
+      center: options.pin,
+      zoom: options.zoom,
+      minZoom: options.minZoom,
+      maxZoom: highestZoom,
+    });
+    L.tileLayer(options.tiles.url, { attribution: options.tiles.attribution, maxZoom: highestZoom }).addTo(
+      this.leaflet,
+    );
     const { url, width, height, anchorX, anchorY } = options.icon;
     this.marker = L.marker(options.pin, {
       draggable: true,

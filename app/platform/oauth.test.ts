@@ -39,7 +39,9 @@ describe('OAuth redirect to Facebook', () => {
 
   it('does not leave the page without a client id', async () => {
     const { oauth, assigned } = browser();
-    await expect(oauth.loginWithFacebook({ clientId: '', permissions: ['email'] })).resolves.toMatchObject({ ok: false });
+    await expect(oauth.loginWithFacebook({ clientId: '', permissions: ['email'] })).resolves.toMatchObject({
+      ok: false,
+    });
     expect(assigned).toEqual([]);
   });
 
@@ -88,19 +90,34 @@ describe('Facebook login on a phone', () => {
   it.each<[string, { clientId?: string }, () => unknown, string]>([
     ['no app id', { clientId: '' }, () => undefined, 'no Facebook app id is set'],
     ['a cancelled login', {}, () => plugin.login.mockRejectedValueOnce(new Error('User cancelled')), 'User cancelled'],
-    ['no token', {}, () => plugin.login.mockResolvedValueOnce({ result: { accessToken: null } }), 'Facebook gave no access token'],
-    ['a failed set-up', {}, () => plugin.initialize.mockRejectedValueOnce(new Error('not configured')), 'not configured'],
+    [
+      'no token',
+      {},
+      () => plugin.login.mockResolvedValueOnce({ result: { accessToken: null } }),
+      'Facebook gave no access token',
+    ],
+    [
+      'a failed set-up',
+      {},
+      () => plugin.initialize.mockRejectedValueOnce(new Error('not configured')),
+      'not configured',
+    ],
   ])('answers %s with a failure', async (_case, request, arrange, reason) => {
     arrange();
     const oauth = createNativeOAuth();
-    await expect(oauth.loginWithFacebook({ clientId: '1234', permissions: ['email'], ...request })).resolves.toEqual({ ok: false, reason });
+    await expect(oauth.loginWithFacebook({ clientId: '1234', permissions: ['email'], ...request })).resolves.toEqual({
+      ok: false,
+      reason,
+    });
   });
 
   it('sets the plugin up again after a failed set-up', async () => {
     plugin.initialize.mockRejectedValueOnce(new Error('not configured'));
     const oauth = createNativeOAuth();
     await oauth.loginWithFacebook({ clientId: '1234', permissions: ['email'] });
-    await expect(oauth.loginWithFacebook({ clientId: '1234', permissions: ['email'] })).resolves.toMatchObject({ ok: true });
+    await expect(oauth.loginWithFacebook({ clientId: '1234', permissions: ['email'] })).resolves.toMatchObject({
+      ok: true,
+    });
     expect(plugin.initialize).toHaveBeenCalledTimes(2);
   });
 });

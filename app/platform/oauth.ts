@@ -6,8 +6,7 @@ export interface OAuthRequest {
 }
 
 export type OAuthOutcome =
-  | { readonly ok: true; readonly access_token: string }
-  | { readonly ok: false; readonly reason: string };
+  { readonly ok: true; readonly access_token: string } | { readonly ok: false; readonly reason: string };
 
 /** The OAuth login with Facebook. Never throws: every outcome is a result. */
 export interface OAuth {
@@ -105,7 +104,10 @@ export function createNativeOAuth(): OAuth {
         const { SocialLogin } = await import('@capgo/capacitor-social-login');
         initialised ??= SocialLogin.initialize({ facebook: { appId: clientId } });
         await initialised;
-        const { result } = await SocialLogin.login({ provider: 'facebook', options: { permissions: [...permissions] } });
+        const { result } = await SocialLogin.login({
+          provider: 'facebook',
+          options: { permissions: [...permissions] },
+        });
         const token = result.accessToken?.token;
         return token ? { ok: true, access_token: token } : { ok: false, reason: 'Facebook gave no access token' };
       } catch (error) {

@@ -29,7 +29,10 @@ function handOverFirstVisit(worker: ServiceWorker): void {
   // Always the settings file, however the settings reached this page.
   const settingsAddress = new URL('settings.json', document.baseURI).href;
   const handOver = (entries: readonly PerformanceEntry[], extra: readonly string[] = []): void => {
-    const addresses = [...extra, ...entries.filter((entry) => entry.startTime < controlledAt).map((entry) => entry.name)];
+    const addresses = [
+      ...extra,
+      ...entries.filter((entry) => entry.startTime < controlledAt).map((entry) => entry.name),
+    ];
     const kept = [...new Set(addresses.filter((address) => isKept(address, settingsAddress)))];
     if (kept.length === 0) return;
     const message: KeepMessage = { type: 'CACHE_URLS', payload: { urlsToCache: kept } };

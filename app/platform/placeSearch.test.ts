@@ -9,7 +9,9 @@ describe('place search of the event service', () => {
     const http = new FakeHttpClient(() => ok({ places: [honolulu, { formatted_address: 'broken' }] }));
     const places = await createServicePlaceSearch(http, 'https://api.test').search(' São P&a ', 8);
     expect(http.last().url).toBe('https://api.test/api/v0.0.1/places.json?q=S%C3%A3o%20P%26a&limit=8');
-    expect(places).toEqual([{ formattedAddress: 'Honolulu, Hawaii, United States', latitude: 21.30694, longitude: -157.85833 }]);
+    expect(places).toEqual([
+      { formattedAddress: 'Honolulu, Hawaii, United States', latitude: 21.30694, longitude: -157.85833 },
+    ]);
   });
 
   it.each([

@@ -43,7 +43,13 @@ const requestCases: [string, Call, 'GET' | 'POST', string, unknown][] = [
     `/api/events/a%2Fb%3Fc%23d%20e%281%29?${secret}`,
     undefined,
   ],
-  ['searchEvents', (e) => e.searchEvents(queryString), 'GET', `/api/v0.0.1/events.json?${secret}${queryString}`, undefined],
+  [
+    'searchEvents',
+    (e) => e.searchEvents(queryString),
+    'GET',
+    `/api/v0.0.1/events.json?${secret}${queryString}`,
+    undefined,
+  ],
   [
     'SearchHookUpEvents',
     (e) => e.SearchHookUpEvents(queryString),
@@ -56,24 +62,29 @@ const requestCases: [string, Call, 'GET' | 'POST', string, unknown][] = [
 ];
 
 describe('event service client', () => {
-  it.each(requestCases)('%s sends one request: its address, method, JSON headers and body', async (_name, call, method, path, sentBody) => {
-    const sent: { url: string; init: RequestInit }[] = [];
-    const fetchFn = (async (url: string, init: RequestInit) => {
-      sent.push({ url, init });
-      return new Response('{}');
-    }) as typeof fetch;
-    await call(createEventFactory(createFetchHttpClient(fetchFn), settings));
-    const expectedHeaders: Record<string, string> = { Accept: 'application/json' };
-    if (method === 'POST') expectedHeaders['Content-Type'] = 'application/json';
-    expect(sent.map(({ url, init }) => ({ url, method: init.method, headers: init.headers, body: init.body }))).toEqual([
-      {
-        url: `${settings.apiBaseUrl}${path}`,
-        method,
-        headers: expectedHeaders,
-        body: sentBody === undefined ? undefined : JSON.stringify(sentBody),
-      },
-    ]);
-  });
+  it.each(requestCases)(
+    '%s sends one request: its address, method, JSON headers and body',
+    async (_name, call, method, path, sentBody) => {
+      const sent: { url: string; init: RequestInit }[] = [];
+      const fetchFn = (async (url: string, init: RequestInit) => {
+        sent.push({ url, init });
+        return new Response('{}');
+      }) as typeof fetch;
+      await call(createEventFactory(createFetchHttpClient(fetchFn), settings));
+      const expectedHeaders: Record<string, string> = { Accept: 'application/json' };
+      if (method === 'POST') expectedHeaders['Content-Type'] = 'application/json';
+      expect(
+        sent.map(({ url, init }) => ({ url, method: init.method, headers: init.headers, body: init.body })),
+      ).toEqual([
+        {
+          url: `${settings.apiBaseUrl}${path}`,
+          method,
+          headers: expectedHeaders,
+          body: sentBody === undefined ? undefined : JSON.stringify(sentBody),
+        },
+      ]);
+    },
+  );
 
   it.each<[string, Call, HttpResult]>([
     ['a page of fewer than 30 events', (e) => e.searchEvents(queryString), ok([event])],
@@ -98,7 +109,12 @@ describe('event service client', () => {
       ok([null, 7, 'x', [], { name: 'no id' }, event]),
       ok([event]),
     ],
-    ['a page that is not a list', (e) => e.SearchHookUpEvents(queryString), ok({ events: [event] }), failure(200, { events: [event] })],
+    [
+      'a page that is not a list',
+      (e) => e.SearchHookUpEvents(queryString),
+      ok({ events: [event] }),
+      failure(200, { events: [event] }),
+    ],
     ['an event that is a list', (e) => e.getEventById(5), ok([event]), failure(200, [event])],
     ['an event without an id', (e) => e.getEventById(5), ok({ name: 'Luau' }), failure(200, { name: 'Luau' })],
   ])('checks the body of a successful answer: %s', async (_name, call, answer, expected) => {

@@ -79,7 +79,14 @@ describe('event records from the service', () => {
   });
 
   it('keeps the tag entries that are objects, each category only with a text name', () => {
-    const tags = [null, 'Music', {}, { tavrin: { id: 1, name: 'Jazz' } }, { tavrin: { id: 2, name: 7 } }, { tavrin: 'Food' }];
+    const tags = [
+      null,
+      'Music',
+      {},
+      { tavrin: { id: 1, name: 'Jazz' } },
+      { tavrin: { id: 2, name: 7 } },
+      { tavrin: 'Food' },
+    ];
     expect(eventRecordOf({ ...luau, tavrins: tags })?.tavrins).toEqual([
       {},
       { tavrin: { id: 1, name: 'Jazz' } },

@@ -18,12 +18,15 @@ const textFields = [
   'photo_source_url',
 ] as const;
 
-const isFields = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isFields = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isMissing = (value: unknown): boolean => value === null || value === undefined;
 
 /** A tag entry keeps its category only when that is an object whose name is a text. */
 const tagEntryOf = (entry: Fields): Fields =>
-  isMissing(entry.tavrin) || (isFields(entry.tavrin) && typeof entry.tavrin.name === 'string') ? entry : { ...entry, tavrin: null };
+  isMissing(entry.tavrin) || (isFields(entry.tavrin) && typeof entry.tavrin.name === 'string')
+    ? entry
+    : { ...entry, tavrin: null };
 
 /**
  * The event in the shape the screens rely on, or null when the value is no event (not an object, or
@@ -39,12 +42,17 @@ export function eventRecordOf(value: unknown): EventRecord | null {
   if (typeof record.name !== 'string') record.name = '';
   if (typeof record.start !== 'string') record.start = '';
   for (const field of ['latitude', 'longitude']) {
-    if (!isMissing(record[field]) && typeof record[field] !== 'number' && typeof record[field] !== 'string') record[field] = null;
+    if (!isMissing(record[field]) && typeof record[field] !== 'number' && typeof record[field] !== 'string')
+      record[field] = null;
   }
   if (!isMissing(record.venue)) {
-    record.venue = isFields(record.venue) && (isMissing(record.venue.name) || typeof record.venue.name === 'string') ? record.venue : null;
+    record.venue =
+      isFields(record.venue) && (isMissing(record.venue.name) || typeof record.venue.name === 'string')
+        ? record.venue
+        : null;
   }
-  if (!isMissing(record.show_only_as_deal) && typeof record.show_only_as_deal !== 'boolean') record.show_only_as_deal = null;
+  if (!isMissing(record.show_only_as_deal) && typeof record.show_only_as_deal !== 'boolean')
+    record.show_only_as_deal = null;
   if (!isMissing(record.tavrins)) {
     record.tavrins = Array.isArray(record.tavrins) ? record.tavrins.filter(isFields).map(tagEntryOf) : [];
   }

@@ -49,10 +49,7 @@ export function createGeolocationService(device: Geolocation, bus: BusScope): Ge
       const fallBack = once(defaultPosition);
       // The device's own limit may never fire (a permission prompt left open), so keep our own.
       const limit = setTimeout(fallBack, positionTimeLimitMs);
-      device.getCurrentPosition(positionRequest).then(
-        (fix) => once(() => fix)(),
-        fallBack,
-      );
+      device.getCurrentPosition(positionRequest).then((fix) => once(() => fix)(), fallBack);
     },
   };
 }

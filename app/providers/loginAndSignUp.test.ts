@@ -48,7 +48,11 @@ describe('account service', () => {
 
 describe('first sign-up error', () => {
   it.each([
-    ['two errors', { errors: [{ error: 'Email has already been taken' }, { error: 'Password is too short' }] }, 'Email has already been taken'],
+    [
+      'two errors',
+      { errors: [{ error: 'Email has already been taken' }, { error: 'Password is too short' }] },
+      'Email has already been taken',
+    ],
     ['no body', null, undefined],
     ['an empty list', { errors: [] }, undefined],
     ['no list', { error: 'nope' }, undefined],

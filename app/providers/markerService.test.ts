@@ -100,7 +100,11 @@ describe('marker service', () => {
       service.createMarkers(undefined, centre);
       expect(service.markers.map((pin) => pin.map)).toEqual([undefined, undefined]);
       service.createMarkers(mapView.map, undefined);
-      expect(service.markers.map((pin) => pin.icon.url)).toEqual([mapImages.eventPin, mapImages.userPin, mapImages.eventPin]);
+      expect(service.markers.map((pin) => pin.icon.url)).toEqual([
+        mapImages.eventPin,
+        mapImages.userPin,
+        mapImages.eventPin,
+      ]);
     });
 
     it('markerRefresh removes every pin and rebuilds the info from the new list', () => {
@@ -146,7 +150,12 @@ describe('marker service', () => {
       // Pins of a map that has been replaced are never kept.
       drawOn = mapView.createMap('map', map.options);
       service.markerRefresh([event(1)]);
-      expect([eventPins(drawOn)[0] === one, one?.map, map.markers.size, drawOn.markers.size]).toEqual([false, undefined, 0, 2]);
+      expect([eventPins(drawOn)[0] === one, one?.map, map.markers.size, drawOn.markers.size]).toEqual([
+        false,
+        undefined,
+        0,
+        2,
+      ]);
     });
   });
 
@@ -186,7 +195,12 @@ describe('marker service', () => {
       const [first, second] = eventPins();
       first!.tap();
       expect([bubble.map, bubble.marker]).toEqual([map, first]);
-      expect(bubble.options).toMatchObject({ width: 200, height: 100, autoPan: true, closeIconUrl: mapImages.closeIcon });
+      expect(bubble.options).toMatchObject({
+        width: 200,
+        height: 100,
+        autoPan: true,
+        closeIconUrl: mapImages.closeIcon,
+      });
       expect(parse(bubble.content).heading?.textContent).toBe('Event 1');
 
       second!.tap();

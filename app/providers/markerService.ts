@@ -114,7 +114,11 @@ export function createMarkerService(mapView: MapView, bus: BusScope): MarkerServ
   const bubble = mapView.createInfoBubble();
 
   /** Takes the first kept pin under the key that is on the map and passes the test; none without a map. */
-  const takeKept = (key: number | 'user', map: MapHandle | undefined, fits: (marker: MapMarker) => boolean): MapMarker | undefined => {
+  const takeKept = (
+    key: number | 'user',
+    map: MapHandle | undefined,
+    fits: (marker: MapMarker) => boolean,
+  ): MapMarker | undefined => {
     const candidates = map && kept?.get(key);
     const index = candidates ? candidates.findIndex((marker) => marker.map === map && fits(marker)) : -1;
     return index >= 0 ? candidates?.splice(index, 1)[0] : undefined;

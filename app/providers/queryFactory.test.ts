@@ -50,27 +50,72 @@ describe('query state', () => {
       [announce(place(51.507351, -0.127758))],
       `&latitude=51.507351&longitude=-0.127758&nearby_query=1&start=${encodedStart}&limit=30&offset=0&days_ahead=30`,
     ],
-    ['two advances', [announce(defaultPosition), (q) => q.setQueryOffset(true), (q) => q.setQueryOffset(true)], atDefault(60)],
+    [
+      'two advances',
+      [announce(defaultPosition), (q) => q.setQueryOffset(true), (q) => q.setQueryOffset(true)],
+      atDefault(60),
+    ],
     [
       'two advances, then no',
-      [announce(defaultPosition), (q) => q.setQueryOffset(true), (q) => q.setQueryOffset(true), (q) => q.setQueryOffset(false)],
+      [
+        announce(defaultPosition),
+        (q) => q.setQueryOffset(true),
+        (q) => q.setQueryOffset(true),
+        (q) => q.setQueryOffset(false),
+      ],
       atDefault(0),
     ],
-    ['an advance, then the number 0', [announce(defaultPosition), (q) => q.setQueryOffset(true), (q) => q.setQueryOffset(0)], atDefault(0)],
-    ['advances by 1 and "1"', [announce(defaultPosition), (q) => q.setQueryOffset(1), (q) => q.setQueryOffset('1')], atDefault(60)],
-    ['the text "2" resets', [announce(defaultPosition), (q) => q.setQueryOffset(true), (q) => q.setQueryOffset('2')], atDefault(0)],
-    ['an unset advance resets', [announce(defaultPosition), (q) => q.setQueryOffset(true), (q) => q.setQueryOffset()], atDefault(0)],
+    [
+      'an advance, then the number 0',
+      [announce(defaultPosition), (q) => q.setQueryOffset(true), (q) => q.setQueryOffset(0)],
+      atDefault(0),
+    ],
+    [
+      'advances by 1 and "1"',
+      [announce(defaultPosition), (q) => q.setQueryOffset(1), (q) => q.setQueryOffset('1')],
+      atDefault(60),
+    ],
+    [
+      'the text "2" resets',
+      [announce(defaultPosition), (q) => q.setQueryOffset(true), (q) => q.setQueryOffset('2')],
+      atDefault(0),
+    ],
+    [
+      'an unset advance resets',
+      [announce(defaultPosition), (q) => q.setQueryOffset(true), (q) => q.setQueryOffset()],
+      atDefault(0),
+    ],
     [
       'lat set, zoom skipped',
       [announce(defaultPosition), (q) => q.setQueryParams(['lat', 'zoom'], [10, 4])],
       `&latitude=10&longitude=-158.000057&nearby_query=1&start=${encodedStart}&limit=30&offset=0&days_ahead=30`,
     ],
-    ['names match with case', [announce(defaultPosition), (q) => q.setQueryParams(['LAT', 'Offset'], [10, 30])], atDefault(0)],
-    ['categories: empty list', [announce(defaultPosition), (q) => q.setQueryParams(['tavrin_ids'], [[]])], atDefault(0)],
-    ['categories: empty text', [announce(defaultPosition), (q) => q.setQueryParams(['tavrin_ids'], [''])], atDefault(0)],
+    [
+      'names match with case',
+      [announce(defaultPosition), (q) => q.setQueryParams(['LAT', 'Offset'], [10, 30])],
+      atDefault(0),
+    ],
+    [
+      'categories: empty list',
+      [announce(defaultPosition), (q) => q.setQueryParams(['tavrin_ids'], [[]])],
+      atDefault(0),
+    ],
+    [
+      'categories: empty text',
+      [announce(defaultPosition), (q) => q.setQueryParams(['tavrin_ids'], [''])],
+      atDefault(0),
+    ],
     ['categories: unset', [announce(defaultPosition), (q) => q.setQueryParams(['tavrin_ids'], [null])], atDefault(0)],
-    ['categories: list of 5', [announce(defaultPosition), (q) => q.setQueryParams(['tavrin_ids'], [[5]])], atDefault(0, '&tavrin_ids[]=5')],
-    ['categories: number 0', [announce(defaultPosition), (q) => q.setQueryParams(['tavrin_ids'], [0])], atDefault(0, '&tavrin_ids[]=0')],
+    [
+      'categories: list of 5',
+      [announce(defaultPosition), (q) => q.setQueryParams(['tavrin_ids'], [[5]])],
+      atDefault(0, '&tavrin_ids[]=5'),
+    ],
+    [
+      'categories: number 0',
+      [announce(defaultPosition), (q) => q.setQueryParams(['tavrin_ids'], [0])],
+      atDefault(0, '&tavrin_ids[]=0'),
+    ],
     [
       'categories: text 3,7',
       [announce(defaultPosition), (q) => q.setQueryParams(['tavrin_ids'], ['3,7'])],
@@ -116,7 +161,12 @@ describe('query state', () => {
     ],
     [
       'a new position keeps offset 60',
-      [announce(defaultPosition), (q) => q.setQueryOffset(true), (q) => q.setQueryOffset(true), announce(place(21.3, -157.85))],
+      [
+        announce(defaultPosition),
+        (q) => q.setQueryOffset(true),
+        (q) => q.setQueryOffset(true),
+        announce(place(21.3, -157.85)),
+      ],
       `&latitude=21.3&longitude=-157.85&nearby_query=1&start=${encodedStart}&limit=30&offset=60&days_ahead=30`,
     ],
     [
@@ -135,7 +185,11 @@ describe('query state', () => {
       ],
       '&latitude=21.3&longitude=-157.85&nearby_query=1&start=2016-01-02T03%3A04%3A05.000Z&limit=30&offset=0&days_ahead=30&filter_string=jazz&tavrin_ids[]=5',
     ],
-    ['the default params before any search', [announce(defaultPosition), (q) => q.setQueryOffset(true), (q) => q.setDefaultParams()], atDefault(0)],
+    [
+      'the default params before any search',
+      [announce(defaultPosition), (q) => q.setQueryOffset(true), (q) => q.setDefaultParams()],
+      atDefault(0),
+    ],
   ])('%s', (_name, steps, expected) => {
     const { query, bus } = setup();
     const results = steps.map((step) => step(query, bus));
@@ -166,7 +220,10 @@ describe('query state', () => {
       ['the default params', [(q) => q.setDefaultParams()]],
       ['only a latitude', [(q) => q.setQueryParams(['lat'], [21.3])]],
       ['a blank longitude', [(q) => q.setQueryParams(['lat', 'lng'], [21.3, ' '])]],
-      ['a centre set to nothing again', [announce(defaultPosition), (q) => q.setQueryParams(['lat', 'lng'], [null, undefined])]],
+      [
+        'a centre set to nothing again',
+        [announce(defaultPosition), (q) => q.setQueryParams(['lat', 'lng'], [null, undefined])],
+      ],
     ])('%s gives the empty text, never an empty or "undefined" coordinate', (_name, steps) => {
       const { query, bus } = setup();
       const results = steps.map((step) => step(query, bus));

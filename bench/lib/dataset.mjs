@@ -30,7 +30,13 @@ function placeOf(rng) {
     if (rng.chance(0.6)) {
       const index = rng.int(0, DEMO_VENUES.length - 1);
       const venue = DEMO_VENUES[index];
-      return { venueId: index + 1, venue, latitude: venue.latitude, longitude: venue.longitude, address: venue.address };
+      return {
+        venueId: index + 1,
+        venue,
+        latitude: venue.latitude,
+        longitude: venue.longitude,
+        address: venue.address,
+      };
     }
     const spot = destination(DEMO_CENTRE.latitude, DEMO_CENTRE.longitude, rng.int(0, 359), rng.next() * 25);
     return { venueId: null, venue: null, ...spot, address: 'Kamehameha Hwy, Wahiawa, HI 96786' };
@@ -45,7 +51,8 @@ function eventOf(rng, id) {
   const theme = deal ? DEAL_THEME : rng.pick(DEMO_THEMES);
   const name = rng.pick(theme.names);
   const place = placeOf(rng);
-  const start = DATA_START_MS + rng.int(0, DAYS - 1) * DAY_MS + rng.int(7, 21) * HOUR_MS + rng.pick([0, 15, 30, 45]) * 60_000;
+  const start =
+    DATA_START_MS + rng.int(0, DAYS - 1) * DAY_MS + rng.int(7, 21) * HOUR_MS + rng.pick([0, 15, 30, 45]) * 60_000;
   const end = rng.chance(0.2) ? null : start + rng.int(2, 10) * 30 * 60_000;
   const blurb = rng.pick(theme.blurbs);
   const description = place.venue === null ? blurb : `${blurb} At ${place.venue.name}.`;
@@ -83,8 +90,23 @@ export function* eventBatches(count, batchSize, seed = DATASET_SEED) {
 }
 
 export const EVENT_COLUMNS = [
-  'id', 'name', 'description', 'start_ms', 'end_ms', 'span_ms', 'address', 'latitude', 'longitude', 'venue_id',
-  'source_url', 'ticket_link', 'pic_url', 'thumb_url', 'show_only_as_deal', 'search_text', 'created_at_ms',
+  'id',
+  'name',
+  'description',
+  'start_ms',
+  'end_ms',
+  'span_ms',
+  'address',
+  'latitude',
+  'longitude',
+  'venue_id',
+  'source_url',
+  'ticket_link',
+  'pic_url',
+  'thumb_url',
+  'show_only_as_deal',
+  'search_text',
+  'created_at_ms',
 ];
 
 export const venueRows = () => DEMO_VENUES.map((venue, index) => ({ id: index + 1, ...venue }));

@@ -37,7 +37,9 @@ function insertSqlite(file, count) {
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = OFF');
   connection.pragma(`cache_size = ${CACHE_KIB}`);
-  const venue = connection.prepare('INSERT INTO venues (id, name, address, latitude, longitude) VALUES (?, ?, ?, ?, ?)');
+  const venue = connection.prepare(
+    'INSERT INTO venues (id, name, address, latitude, longitude) VALUES (?, ?, ?, ?, ?)',
+  );
   const event = connection.prepare(
     `INSERT INTO events (${EVENT_COLUMNS.join(', ')}) VALUES (${EVENT_COLUMNS.map(() => '?').join(', ')})`,
   );
@@ -56,9 +58,23 @@ function insertSqlite(file, count) {
 }
 
 const PG_TYPES = {
-  id: 'int4', name: 'text', description: 'text', start_ms: 'int8', end_ms: 'int8', span_ms: 'int8', address: 'text',
-  latitude: 'float8', longitude: 'float8', venue_id: 'int4', source_url: 'text', ticket_link: 'text', pic_url: 'text',
-  thumb_url: 'text', show_only_as_deal: 'int4', search_text: 'text', created_at_ms: 'int8',
+  id: 'int4',
+  name: 'text',
+  description: 'text',
+  start_ms: 'int8',
+  end_ms: 'int8',
+  span_ms: 'int8',
+  address: 'text',
+  latitude: 'float8',
+  longitude: 'float8',
+  venue_id: 'int4',
+  source_url: 'text',
+  ticket_link: 'text',
+  pic_url: 'text',
+  thumb_url: 'text',
+  show_only_as_deal: 'int4',
+  search_text: 'text',
+  created_at_ms: 'int8',
 };
 
 function unnest(columns, types, rows) {
@@ -77,7 +93,11 @@ export async function loadPostgres(url, count) {
     const tags = batch.flatMap((row) => row.tavrins.map((tavrin_id) => ({ event_id: row.id, tavrin_id })));
     await db.transaction().execute(async (trx) => {
       await sql`INSERT INTO events (${eventColumns})
-        ${unnest(EVENT_COLUMNS, EVENT_COLUMNS.map((c) => PG_TYPES[c]), batch)}`.execute(trx);
+        ${unnest(
+          EVENT_COLUMNS,
+          EVENT_COLUMNS.map((c) => PG_TYPES[c]),
+          batch,
+        )}`.execute(trx);
       await sql`INSERT INTO event_tavrins (event_id, tavrin_id)
         ${unnest(['event_id', 'tavrin_id'], ['int4', 'int4'], tags)}`.execute(trx);
     });
@@ -90,7 +110,9 @@ export async function loadPostgres(url, count) {
   await db.transaction().execute(async (trx) => {
     await sql`SELECT set_config('synchronous_commit', 'on', true)`.execute(trx);
     for (const table of ['events', 'venues']) {
-      await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT max(id) FROM ${sql.table(table)}))`.execute(trx);
+      await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT max(id) FROM ${sql.table(table)}))`.execute(
+        trx,
+      );
     }
   });
   // A table that has been live for a while is vacuumed: index-only scans rely on its visibility
@@ -98,8 +120,10 @@ export async function loadPostgres(url, count) {
   // so vacuuming goes on, briefly, until every page is marked.
   const tables = ['events', 'event_tavrins', 'venues'];
   const notAllVisible = async () =>
-    (await sql`SELECT relname FROM pg_class
-      WHERE relname IN (${sql.join(tables)}) AND relkind = 'r' AND relallvisible < relpages`.execute(db)).rows.map((r) => r.relname);
+    (
+      await sql`SELECT relname FROM pg_class
+      WHERE relname IN (${sql.join(tables)}) AND relkind = 'r' AND relallvisible < relpages`.execute(db)
+    ).rows.map((r) => r.relname);
   await sql`VACUUM (ANALYZE) events, event_tavrins, venues`.execute(db);
   for (let pass = 1; pass <= 10 && (await notAllVisible()).length > 0; pass += 1) {
     await sleep(500);

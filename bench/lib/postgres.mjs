@@ -46,7 +46,17 @@ export async function startPostgres(port) {
     const dir = await mkdtemp(join(tmpdir(), 'bench-pg-'));
     const data = join(dir, 'data');
     const exec = await asServerUser(dir);
-    await exec(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
+    await exec(join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '--no-sync',
+      '-E',
+      'UTF8',
+      '--locale=C',
+    ]);
     const options = [
       `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
       '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',

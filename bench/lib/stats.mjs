@@ -15,7 +15,14 @@ export const median = (values) => quantile(values, 0.5);
  * `reference` once, so that both see the same machine load. Stops after `budgetMs` once both
  * have `minSamples`, or at `maxRounds`. Returns the samples in milliseconds.
  */
-export async function timeSideBySide({ subject, reference, subjectPerRound = 10, minSamples = 7, budgetMs = 2000, maxRounds = 200 }) {
+export async function timeSideBySide({
+  subject,
+  reference,
+  subjectPerRound = 10,
+  minSamples = 7,
+  budgetMs = 2000,
+  maxRounds = 200,
+}) {
   const subjectTimes = [];
   const referenceTimes = [];
   const startedAt = performance.now();

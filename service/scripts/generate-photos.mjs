@@ -22,33 +22,49 @@ const themes = {
 function shapes(kind, accent, w, h) {
   const items = [];
   for (let i = 0; i < 7; i += 1) {
-    const x = ((i * 137) % 100) / 100 * w;
+    const x = (((i * 137) % 100) / 100) * w;
     const y = (0.15 + ((i * 61) % 45) / 100) * h;
     const r = 18 + ((i * 29) % 40);
     switch (kind) {
       case 'notes':
-        items.push(`<circle cx="${x}" cy="${y + r}" r="${r / 2}" fill="${accent}"/><rect x="${x + r / 2 - 4}" y="${y - r}" width="6" height="${r * 2}" fill="${accent}"/>`);
+        items.push(
+          `<circle cx="${x}" cy="${y + r}" r="${r / 2}" fill="${accent}"/><rect x="${x + r / 2 - 4}" y="${y - r}" width="6" height="${r * 2}" fill="${accent}"/>`,
+        );
         break;
       case 'plates':
-        items.push(`<circle cx="${x}" cy="${h * 0.78}" r="${r}" fill="${accent}" opacity="0.9"/><circle cx="${x}" cy="${h * 0.78}" r="${r * 0.6}" fill="#e76f51"/>`);
+        items.push(
+          `<circle cx="${x}" cy="${h * 0.78}" r="${r}" fill="${accent}" opacity="0.9"/><circle cx="${x}" cy="${h * 0.78}" r="${r * 0.6}" fill="#e76f51"/>`,
+        );
         break;
       case 'lights':
-        items.push(`<circle cx="${x}" cy="${y}" r="${r}" fill="${accent}" opacity="0.55"/><circle cx="${(x + w / 3) % w}" cy="${y / 2}" r="${r / 2}" fill="#4cc9f0" opacity="0.6"/>`);
+        items.push(
+          `<circle cx="${x}" cy="${y}" r="${r}" fill="${accent}" opacity="0.55"/><circle cx="${(x + w / 3) % w}" cy="${y / 2}" r="${r / 2}" fill="#4cc9f0" opacity="0.6"/>`,
+        );
         break;
       case 'frames':
-        items.push(`<rect x="${x}" y="${y}" width="${r * 2}" height="${r * 1.5}" fill="none" stroke="${accent}" stroke-width="6"/>`);
+        items.push(
+          `<rect x="${x}" y="${y}" width="${r * 2}" height="${r * 1.5}" fill="none" stroke="${accent}" stroke-width="6"/>`,
+        );
         break;
       case 'balls':
-        items.push(`<circle cx="${x}" cy="${h * 0.7 - (i % 3) * 30}" r="${r / 1.5}" fill="${accent}" stroke="#333" stroke-width="3"/>`);
+        items.push(
+          `<circle cx="${x}" cy="${h * 0.7 - (i % 3) * 30}" r="${r / 1.5}" fill="${accent}" stroke="#333" stroke-width="3"/>`,
+        );
         break;
       case 'mountains':
-        items.push(`<polygon points="${x - r * 3},${h * 0.72} ${x},${h * 0.72 - r * 4} ${x + r * 3},${h * 0.72}" fill="#2d6a4f" opacity="0.85"/>`);
+        items.push(
+          `<polygon points="${x - r * 3},${h * 0.72} ${x},${h * 0.72 - r * 4} ${x + r * 3},${h * 0.72}" fill="#2d6a4f" opacity="0.85"/>`,
+        );
         break;
       case 'balloons':
-        items.push(`<ellipse cx="${x}" cy="${y}" rx="${r / 1.6}" ry="${r / 1.3}" fill="${i % 2 ? accent : '#ffd166'}"/><line x1="${x}" y1="${y + r / 1.3}" x2="${x}" y2="${y + r * 2.5}" stroke="#555" stroke-width="2"/>`);
+        items.push(
+          `<ellipse cx="${x}" cy="${y}" rx="${r / 1.6}" ry="${r / 1.3}" fill="${i % 2 ? accent : '#ffd166'}"/><line x1="${x}" y1="${y + r / 1.3}" x2="${x}" y2="${y + r * 2.5}" stroke="#555" stroke-width="2"/>`,
+        );
         break;
       case 'tags':
-        items.push(`<polygon points="${x},${y} ${x + r * 2},${y} ${x + r * 2.6},${y + r / 2} ${x + r * 2},${y + r} ${x},${y + r}" fill="${accent}" opacity="0.85"/><circle cx="${x + r * 1.9}" cy="${y + r / 2}" r="5" fill="#f5ed28"/>`);
+        items.push(
+          `<polygon points="${x},${y} ${x + r * 2},${y} ${x + r * 2.6},${y + r / 2} ${x + r * 2},${y + r} ${x},${y + r}" fill="${accent}" opacity="0.85"/><circle cx="${x + r * 1.9}" cy="${y + r / 2}" r="5" fill="#f5ed28"/>`,
+        );
         break;
       default:
         throw new Error(`unknown shape ${kind}`);
@@ -76,7 +92,12 @@ function avatar() {
 
 await mkdir(join(out, 'thumbs'), { recursive: true });
 for (const [name, theme] of Object.entries(themes)) {
-  await sharp(scene(theme, 960, 540)).jpeg({ quality: 72, mozjpeg: true }).toFile(join(out, `${name}.jpg`));
-  await sharp(scene(theme, 480, 480)).resize(240, 240).jpeg({ quality: 70, mozjpeg: true }).toFile(join(out, 'thumbs', `${name}.jpg`));
+  await sharp(scene(theme, 960, 540))
+    .jpeg({ quality: 72, mozjpeg: true })
+    .toFile(join(out, `${name}.jpg`));
+  await sharp(scene(theme, 480, 480))
+    .resize(240, 240)
+    .jpeg({ quality: 70, mozjpeg: true })
+    .toFile(join(out, 'thumbs', `${name}.jpg`));
 }
 await sharp(avatar()).jpeg({ quality: 75, mozjpeg: true }).toFile(join(out, 'avatar.jpg'));

@@ -51,9 +51,7 @@ export interface PasswordHashing {
   parallelism: number;
 }
 
-export type DatabaseLocation =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string };
+export type DatabaseLocation = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
 /**
  * Which proxies in front of the service are believed about the client's address: a number of
@@ -303,16 +301,25 @@ function parseMetricsAccess(reader: Reader): MetricsAccess {
     return { kind: 'off' };
   }
   if (token === null || token.length < METRICS_TOKEN_MIN_LENGTH || /\s/.test(token)) {
-    reader.fail('METRICS_TOKEN', `must be set to at least ${METRICS_TOKEN_MIN_LENGTH} characters without spaces when METRICS_ACCESS is token`);
+    reader.fail(
+      'METRICS_TOKEN',
+      `must be set to at least ${METRICS_TOKEN_MIN_LENGTH} characters without spaces when METRICS_ACCESS is token`,
+    );
     return { kind: 'off' };
   }
   return { kind, token };
 }
 
 /** On PostgreSQL every process needs one connection at least. */
-function checkPoolShare(reader: Reader, { database, workers, poolMax }: { database: DatabaseLocation; workers: number; poolMax: number }): void {
+function checkPoolShare(
+  reader: Reader,
+  { database, workers, poolMax }: { database: DatabaseLocation; workers: number; poolMax: number },
+): void {
   if (database.kind === 'postgres' && poolMax < workers) {
-    reader.fail('DATABASE_POOL_MAX', `(${poolMax}) must be at least WORKERS (${workers}): each process needs a connection`);
+    reader.fail(
+      'DATABASE_POOL_MAX',
+      `(${poolMax}) must be at least WORKERS (${workers}): each process needs a connection`,
+    );
   }
 }
 
@@ -350,7 +357,10 @@ function parseTrustProxy(reader: Reader): TrustProxy {
     const hops = Number(raw);
     if (hops <= MAX_PROXY_HOPS) return hops;
   }
-  const entries = raw.split(',').map((entry) => entry.trim().toLowerCase()).filter((entry) => entry !== '');
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
   if (entries.length > 0 && entries.every(isProxyAddress)) return entries;
   reader.fail(
     'TRUST_PROXY',
@@ -397,7 +407,10 @@ function ownOrigins(url: URL): string[] {
 }
 
 /** The default list holds the phone shells' web views only for a service that phones talk to. */
-function parseOrigins(reader: Reader, { raw, publicUrl, nativeApps }: { raw: string | null; publicUrl: string; nativeApps: boolean }): string[] {
+function parseOrigins(
+  reader: Reader,
+  { raw, publicUrl, nativeApps }: { raw: string | null; publicUrl: string; nativeApps: boolean },
+): string[] {
   if (raw === null) {
     let own: string[] = [];
     try {
@@ -407,9 +420,13 @@ function parseOrigins(reader: Reader, { raw, publicUrl, nativeApps }: { raw: str
     }
     return nativeApps ? [...own, ...DEFAULTS.nativeOrigins] : own;
   }
-  const origins = raw.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  const origins = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
   for (const origin of origins) {
-    if (!ORIGIN.test(origin)) reader.fail('CORS_ORIGINS', `has "${origin}", which is not an origin like https://example.org`);
+    if (!ORIGIN.test(origin))
+      reader.fail('CORS_ORIGINS', `has "${origin}", which is not an origin like https://example.org`);
   }
   return origins;
 }
@@ -469,7 +486,11 @@ export function loadConfig(env: Environment, cwd: string = process.cwd()): Confi
     facebookAppId: reader.text('FACEBOOK_APP_ID', DEFAULTS.facebookAppId),
     mapTileUrl,
     mapTileAttribution: reader.text('MAP_TILE_ATTRIBUTION', DEFAULTS.mapTileAttribution),
-    corsOrigins: parseOrigins(reader, { raw: reader.optional('CORS_ORIGINS'), publicUrl, nativeApps: reader.flag('NATIVE_APPS', false) }),
+    corsOrigins: parseOrigins(reader, {
+      raw: reader.optional('CORS_ORIGINS'),
+      publicUrl,
+      nativeApps: reader.flag('NATIVE_APPS', false),
+    }),
     smtpUrl,
     outboxDir,
     mailFrom: reader.text('MAIL_FROM', defaultMailFrom(publicUrl)),

@@ -41,22 +41,44 @@ export interface ModerationDeps {
   consoleCsrfKey: string;
 }
 
-export function buildModeration({ config, database, accounts, mailer, background, clock, reportClientKey, consoleCsrfKey }: ModerationDeps): Moderation {
+export function buildModeration({
+  config,
+  database,
+  accounts,
+  mailer,
+  background,
+  clock,
+  reportClientKey,
+  consoleCsrfKey,
+}: ModerationDeps): Moderation {
   const { db, dialect } = database;
   const settings = config.moderation;
   return {
     events: new ModerationEventStore(db, dialect),
     tags: new EventStore(db, dialect),
     decisions: new EventModerationService(db, dialect, clock),
-    reports: new ReportService(db, dialect, { threshold: settings.reportThreshold, clientKeySecret: reportClientKey, clock }),
+    reports: new ReportService(db, dialect, {
+      threshold: settings.reportThreshold,
+      clientKeySecret: reportClientKey,
+      clock,
+    }),
     openReports: new ReportStore(db),
     blocks: new BlockService(db, dialect, clock),
-    sessions: new ConsoleSessionService(db, accounts, { lifetimeMs: settings.consoleSessionMs, idleMs: settings.consoleIdleMs, csrfKey: consoleCsrfKey, clock }),
-    notices: new OperatorNotices(db, { mailer, background }, {
-      queueAt: settings.notifyQueueAt,
-      reportsAt: settings.notifyReportsAt,
-      consoleUrl: `${config.publicUrl}/admin/`,
+    sessions: new ConsoleSessionService(db, accounts, {
+      lifetimeMs: settings.consoleSessionMs,
+      idleMs: settings.consoleIdleMs,
+      csrfKey: consoleCsrfKey,
+      clock,
     }),
+    notices: new OperatorNotices(
+      db,
+      { mailer, background },
+      {
+        queueAt: settings.notifyQueueAt,
+        reportsAt: settings.notifyReportsAt,
+        consoleUrl: `${config.publicUrl}/admin/`,
+      },
+    ),
     log: new ActionLogStore(db),
   };
 }

@@ -93,7 +93,11 @@ async function resolveSecrets(config: Config, database: Database): Promise<KeptS
  */
 export async function prepareDatabase(
   config: Config,
-  { openOptions, onSeeded, clock }: { openOptions: OpenOptions; onSeeded: (events: number) => void; clock: () => number },
+  {
+    openOptions,
+    onSeeded,
+    clock,
+  }: { openOptions: OpenOptions; onSeeded: (events: number) => void; clock: () => number },
 ): Promise<Database> {
   prepareFolders(config);
   const database = openDatabase(config.database, openOptions);
@@ -136,20 +140,32 @@ interface ContextParts {
   log: FastifyBaseLogger;
 }
 
-function buildContext({ config, database, importDatabase, secrets, observability, options, log }: ContextParts): ServiceContext {
+function buildContext({
+  config,
+  database,
+  importDatabase,
+  secrets,
+  observability,
+  options,
+  log,
+}: ContextParts): ServiceContext {
   const { importSecret } = secrets;
   const clock = options.clock ?? Date.now;
   const background = new BackgroundTasks((error) => log.error({ err: error }, 'background task failed'));
   const eventStore = new EventStore(database.db, database.dialect);
   const categories = new CategoryStore(database.db);
-  const events = new EventService({ events: eventStore, categories, dialect: database.dialect }, {
-    publicUrl: config.publicUrl,
-    appDomainMarker: config.appDomainMarker,
-    radiusKm: config.nearbyRadiusKm,
-    clock,
-    moderation: config.moderation.mode,
-  });
-  const mailer = options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir, from: config.mailFrom });
+  const events = new EventService(
+    { events: eventStore, categories, dialect: database.dialect },
+    {
+      publicUrl: config.publicUrl,
+      appDomainMarker: config.appDomainMarker,
+      radiusKm: config.nearbyRadiusKm,
+      clock,
+      moderation: config.moderation.mode,
+    },
+  );
+  const mailer =
+    options.mailer ?? createMailer({ smtpUrl: config.smtpUrl, outboxDir: config.outboxDir, from: config.mailFrom });
   const accounts = new AccountService(
     { users: new UserStore(database.db), hasher: new PasswordHasher(config.passwordHashing), mailer, background },
     {
@@ -168,9 +184,33 @@ function buildContext({ config, database, importDatabase, secrets, observability
   });
   const roles = new RoleService(database.db, clock);
   const limiter = new RateLimiter(new CounterStore(database.db), clock, background);
-  const moderation = buildModeration({ config, database, accounts, mailer, background, clock, reportClientKey: secrets.reportClientKey, consoleCsrfKey: secrets.consoleCsrfKey });
+  const moderation = buildModeration({
+    config,
+    database,
+    accounts,
+    mailer,
+    background,
+    clock,
+    reportClientKey: secrets.reportClientKey,
+    consoleCsrfKey: secrets.consoleCsrfKey,
+  });
   const imports = new Imports({ config, database: importDatabase, clock, log, metrics: observability.metrics });
-  return { config, database, importSecret, events, categories, accounts, deals, roles, moderation, background, limiter, imports, clock, ...observability };
+  return {
+    config,
+    database,
+    importSecret,
+    events,
+    categories,
+    accounts,
+    deals,
+    roles,
+    moderation,
+    background,
+    limiter,
+    imports,
+    clock,
+    ...observability,
+  };
 }
 
 /**
@@ -198,7 +238,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const clock = options.clock ?? Date.now;
   try {
     if (options.clusterWorker === undefined) {
-      database = await prepareDatabase(config, { openOptions, onSeeded: (events) => app.log.info({ events }, 'demo data seeded'), clock });
+      database = await prepareDatabase(config, {
+        openOptions,
+        onSeeded: (events) => app.log.info({ events }, 'demo data seeded'),
+        clock,
+      });
     } else {
       prepareFolders(config);
       database = openDatabase(config.database, openOptions);

@@ -25,9 +25,14 @@ describe.each(dialects())('accounts under attack on %s', (kind) => {
     service.app.inject({ method: 'POST', url: '/users/sign_in.json', payload: { user: { email, password } } });
   const claim = (token: string) =>
     service.app.inject({ method: 'POST', url: `/v002/events/${deal}/claim_deal`, payload: { token } });
-  const signOut = (payload: unknown) => service.app.inject({ method: 'POST', url: '/users/sign_out.json', payload: payload as object });
+  const signOut = (payload: unknown) =>
+    service.app.inject({ method: 'POST', url: '/users/sign_out.json', payload: payload as object });
   const usersNamed = (email: string) =>
-    service.app.services.database.db.selectFrom('users').select('email').where('email_key', '=', email.toLowerCase()).execute();
+    service.app.services.database.db
+      .selectFrom('users')
+      .select('email')
+      .where('email_key', '=', email.toLowerCase())
+      .execute();
 
   async function account(email = uniqueEmail(), password = PASSWORD) {
     expect((await signUp({ email, full_name: 'Noelani', password })).statusCode).toBe(201);
@@ -54,12 +59,21 @@ describe.each(dialects())('accounts under attack on %s', (kind) => {
     it.each([
       ['sign-in, the whole body', '/users/sign_in.json', arrays(5000)],
       ['sign-in, inside a field', '/users/sign_in.json', `{"user":{"email":${objects(5000)},"password":"x"}}`],
-      ['sign-up, inside an unknown field', '/api/v0.0.1/profile', `{"user":{"email":"a@b.org","full_name":"A","password":"x"},"extra":${arrays(5000)}}`],
+      [
+        'sign-up, inside an unknown field',
+        '/api/v0.0.1/profile',
+        `{"user":{"email":"a@b.org","full_name":"A","password":"x"},"extra":${arrays(5000)}}`,
+      ],
       ['event creation, 30,000 levels', withSecret('/api/events'), arrays(30_000)],
       ['a deal claim', '/v002/events/1/claim_deal', `{"token":${objects(5000)}}`],
       ['sign-out, just past the cap', '/users/sign_out.json', `{"token":"t","more":${arrays(40)}}`],
     ])('%s: 400, no 500', async (_case, url, payload) => {
-      const response = await service.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload });
+      const response = await service.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
       expect(response.statusCode).toBe(400);
       expect(json<Errors>(response).errors[0]?.error).toMatch(/nest deeper than 32 levels/);
     });
@@ -168,7 +182,9 @@ describe.each(dialects())('accounts under attack on %s', (kind) => {
       const token = await tokenOf(email);
       const refused = await claim(token);
       expect(refused.statusCode).toBe(403);
-      expect(json<Errors>(refused).errors[0]?.error).toBe('Confirm your e-mail address to redeem deals: open the link we mailed you');
+      expect(json<Errors>(refused).errors[0]?.error).toBe(
+        'Confirm your e-mail address to redeem deals: open the link we mailed you',
+      );
       await confirmAddress(service, email);
       expect((await claim(token)).statusCode).toBe(200);
     });
@@ -181,8 +197,11 @@ describe.each(dialects())('accounts under attack on %s', (kind) => {
       const email = uniqueEmail();
       await signUp({ email, full_name: 'New Person', password: PASSWORD });
       await service.settled();
-      const link = new URL(/https?:\/\/\S+confirmation_token=\S+/.exec(service.mails.at(-1)?.text ?? '')?.[0] ?? 'missing:');
-      const path = _case === 'made up' ? '/users/confirmation?confirmation_token=made-up' : `${link.pathname}${link.search}`;
+      const link = new URL(
+        /https?:\/\/\S+confirmation_token=\S+/.exec(service.mails.at(-1)?.text ?? '')?.[0] ?? 'missing:',
+      );
+      const path =
+        _case === 'made up' ? '/users/confirmation?confirmation_token=made-up' : `${link.pathname}${link.search}`;
       if (useFirst) expect((await service.app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
       now += later;
       const page = await service.app.inject({ method: 'GET', url: path });
@@ -200,7 +219,11 @@ describe.each(dialects())('accounts under attack on %s', (kind) => {
         method: 'POST',
         url: '/users/password/edit',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ reset_password_token: token, password: 'my brand new words', password_confirmation: 'my brand new words' }).toString(),
+        payload: new URLSearchParams({
+          reset_password_token: token,
+          password: 'my brand new words',
+          password_confirmation: 'my brand new words',
+        }).toString(),
       });
       expect(reset.statusCode).toBe(200);
       expect((await claim(await tokenOf(email, 'my brand new words'))).statusCode).toBe(200);
@@ -208,11 +231,16 @@ describe.each(dialects())('accounts under attack on %s', (kind) => {
   });
 
   describe('passwords', () => {
-    it.each(['password', '12345678', 'PassWord', 'iloveyou', 'qwertyuiop', '        ', 'aaaaaaaaaaaa'])('refuses %j as too common', async (password) => {
-      const response = await signUp({ email: uniqueEmail(), full_name: 'Kai', password });
-      expect(response.statusCode).toBe(422);
-      expect(json<Errors>(response).errors).toEqual([{ field: 'password', error: 'Password is too common: choose one that is harder to guess' }]);
-    });
+    it.each(['password', '12345678', 'PassWord', 'iloveyou', 'qwertyuiop', '        ', 'aaaaaaaaaaaa'])(
+      'refuses %j as too common',
+      async (password) => {
+        const response = await signUp({ email: uniqueEmail(), full_name: 'Kai', password });
+        expect(response.statusCode).toBe(422);
+        expect(json<Errors>(response).errors).toEqual([
+          { field: 'password', error: 'Password is too common: choose one that is harder to guess' },
+        ]);
+      },
+    );
 
     it.each([
       ['a lone high surrogate', 'long password \ud800'],
@@ -228,8 +256,16 @@ describe.each(dialects())('accounts under attack on %s', (kind) => {
     });
 
     it.each([
-      ['composed at sign-up, decomposed at sign-in', 'mot de passe d\u00e9j\u00e0 vu', 'mot de passe de\u0301ja\u0300 vu'],
-      ['decomposed at sign-up, composed at sign-in', 'se\u00f1or pi\u00f1a colada'.normalize('NFD'), 'se\u00f1or pi\u00f1a colada'],
+      [
+        'composed at sign-up, decomposed at sign-in',
+        'mot de passe d\u00e9j\u00e0 vu',
+        'mot de passe de\u0301ja\u0300 vu',
+      ],
+      [
+        'decomposed at sign-up, composed at sign-in',
+        'se\u00f1or pi\u00f1a colada'.normalize('NFD'),
+        'se\u00f1or pi\u00f1a colada',
+      ],
     ])('opens one account with one text typed either way: %s', async (_case, typed, later) => {
       const { email } = await account(uniqueEmail(), typed);
       expect((await signIn(email, later)).statusCode).toBe(200);
@@ -254,7 +290,10 @@ describe.each(dialects())('accounts under attack on %s', (kind) => {
       const response = await signUp({ email, full_name: 'Kai', password: PASSWORD });
       expect(response.statusCode).toBe(422);
       expect(json<Errors>(response).errors).toEqual([{ field: 'email', error: 'Email is invalid' }]);
-      const reset = await service.app.inject({ method: 'GET', url: `/api/users/forgot_password?email=${encodeURIComponent(email)}` });
+      const reset = await service.app.inject({
+        method: 'GET',
+        url: `/api/users/forgot_password?email=${encodeURIComponent(email)}`,
+      });
       expect(reset.statusCode).toBe(400);
     });
 
@@ -280,7 +319,9 @@ describe.each(dialects())('accounts under attack on %s', (kind) => {
     ])('refuses a full name with %s', async (_case, fullName) => {
       const response = await signUp({ email: uniqueEmail(), full_name: fullName, password: PASSWORD });
       expect(response.statusCode).toBe(422);
-      expect(json<Errors>(response).errors).toEqual([{ field: 'full_name', error: 'Full name must be one line without control characters' }]);
+      expect(json<Errors>(response).errors).toEqual([
+        { field: 'full_name', error: 'Full name must be one line without control characters' },
+      ]);
     });
   });
 });

@@ -49,7 +49,11 @@ describe.each(dialects())('accounts on %s', (kind) => {
       method: 'POST',
       url: '/users/password/edit',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ reset_password_token: token, password, password_confirmation: confirmation }).toString(),
+      payload: new URLSearchParams({
+        reset_password_token: token,
+        password,
+        password_confirmation: confirmation,
+      }).toString(),
     });
 
   beforeAll(async () => {
@@ -89,7 +93,12 @@ describe.each(dialects())('accounts on %s', (kind) => {
       [{ password: 'seven77' }, 'Password is too short (minimum is 8 characters)'],
       [{ email: 'bad', full_name: '', password: 'x' }, 'Email is invalid'],
     ])('refuses %j with 422, first error %j', async (overrides, first) => {
-      const response = await signUp({ email: uniqueEmail(), full_name: 'Someone', password: 'long enough', ...overrides });
+      const response = await signUp({
+        email: uniqueEmail(),
+        full_name: 'Someone',
+        password: 'long enough',
+        ...overrides,
+      });
       expect(response.statusCode).toBe(422);
       expect(json<Errors>(response).errors[0]?.error).toBe(first);
     });
@@ -141,7 +150,11 @@ describe.each(dialects())('accounts on %s', (kind) => {
     });
 
     it('answers a body without the user object with 400', async () => {
-      const response = await service.app.inject({ method: 'POST', url: '/users/sign_in.json', payload: { email: 'a@b.c' } });
+      const response = await service.app.inject({
+        method: 'POST',
+        url: '/users/sign_in.json',
+        payload: { email: 'a@b.c' },
+      });
       expect(response.statusCode).toBe(400);
       expect(json<Errors>(response).errors[0]?.field).toBe('user');
     });
@@ -152,10 +165,10 @@ describe.each(dialects())('accounts on %s', (kind) => {
     let plain: number;
 
     beforeAll(async () => {
-      [deal, plain] = (await insertEvents(service.app, [{ name: 'Two-for-one', tavrins: [12] }, { name: 'Plain', tavrins: [1] }])) as [
-        number,
-        number,
-      ];
+      [deal, plain] = (await insertEvents(service.app, [
+        { name: 'Two-for-one', tavrins: [12] },
+        { name: 'Plain', tavrins: [1] },
+      ])) as [number, number];
     });
 
     it('claims a deal once, records who and when, and refuses the second claim with 409', async () => {
@@ -165,7 +178,11 @@ describe.each(dialects())('accounts on %s', (kind) => {
       expect(first.statusCode).toBe(200);
       const second = await claim(deal, token);
       expect(second.statusCode).toBe(409);
-      const claims = await service.app.services.database.db.selectFrom('deal_claims').selectAll().where('user_id', '=', id).execute();
+      const claims = await service.app.services.database.db
+        .selectFrom('deal_claims')
+        .selectAll()
+        .where('user_id', '=', id)
+        .execute();
       expect(claims).toEqual([{ id: expect.any(Number), user_id: id, event_id: deal, claimed_at_ms: now }]);
     });
 
@@ -173,7 +190,9 @@ describe.each(dialects())('accounts on %s', (kind) => {
       const { email, password } = await registered();
       const { authentication_token: token } = json<SignedInRecord>(await signIn(email, password));
       const [other] = (await insertEvents(service.app, [{ name: 'Race deal', show_only_as_deal: 1 }])) as [number];
-      const statuses = (await Promise.all([claim(other, token), claim(other, token), claim(other, token)])).map((r) => r.statusCode);
+      const statuses = (await Promise.all([claim(other, token), claim(other, token), claim(other, token)])).map(
+        (r) => r.statusCode,
+      );
       expect(statuses.sort()).toEqual([200, 409, 409]);
     });
 

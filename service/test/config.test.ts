@@ -40,7 +40,9 @@ describe('configuration', () => {
       ['https://events.example.org', 'capacitor://localhost', 'http://localhost', 'https://localhost'],
     ],
   ])("allows only its own origin, and the phone shells' web views only for %s", (_case, env, origins) => {
-    expect(loadConfig({ PUBLIC_URL: 'https://events.example.org', ...env }, '/srv/events').corsOrigins).toEqual(origins);
+    expect(loadConfig({ PUBLIC_URL: 'https://events.example.org', ...env }, '/srv/events').corsOrigins).toEqual(
+      origins,
+    );
   });
 
   it('reads every setting it is given', () => {
@@ -152,21 +154,28 @@ describe('configuration', () => {
       ['10', '3', 3],
       ['10', '10', 1],
     ])('gives each process its share of DATABASE_POOL_MAX=%s among WORKERS=%s: %i', (total, workers, share) => {
-      const config = loadConfig({ DATABASE_URL: 'postgres://db.internal/events', DATABASE_POOL_MAX: total, WORKERS: workers });
+      const config = loadConfig({
+        DATABASE_URL: 'postgres://db.internal/events',
+        DATABASE_POOL_MAX: total,
+        WORKERS: workers,
+      });
       expect(poolShare(config)).toBe(share);
     });
 
     it('refuses more PostgreSQL processes than connections, but not on SQLite', () => {
-      expect(problemsOf({ DATABASE_URL: 'postgres://db.internal/events', DATABASE_POOL_MAX: '4', WORKERS: '5' })).toEqual([
-        'DATABASE_POOL_MAX (4) must be at least WORKERS (5): each process needs a connection',
-      ]);
+      expect(
+        problemsOf({ DATABASE_URL: 'postgres://db.internal/events', DATABASE_POOL_MAX: '4', WORKERS: '5' }),
+      ).toEqual(['DATABASE_POOL_MAX (4) must be at least WORKERS (5): each process needs a connection']);
       expect(problemsOf({ DATABASE_POOL_MAX: '4', WORKERS: '5' })).toEqual([]);
     });
 
     it.each([
       [{}, { kind: 'off' }],
       [{ METRICS_ACCESS: 'loopback' }, { kind: 'loopback' }],
-      [{ METRICS_ACCESS: 'token', METRICS_TOKEN: 'm'.repeat(32) }, { kind: 'token', token: 'm'.repeat(32) }],
+      [
+        { METRICS_ACCESS: 'token', METRICS_TOKEN: 'm'.repeat(32) },
+        { kind: 'token', token: 'm'.repeat(32) },
+      ],
     ])('reads who may read the metrics from %j', (env, access) => {
       expect(loadConfig(env).metricsAccess).toEqual(access);
     });

@@ -40,7 +40,10 @@ describe('slow and greedy clients', () => {
   afterAll(() => service.close());
 
   it.each([
-    ['a body that trickles in', 'POST /users/sign_in.json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{"us'],
+    [
+      'a body that trickles in',
+      'POST /users/sign_in.json HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{"us',
+    ],
     ['headers that trickle in', 'GET /healthz HTTP/1.1\r\nHost: x\r\nX-Slow: '],
     ['a connection that sends nothing', ''],
   ])('closes %s once its time is up', { timeout: 15_000 }, async (_case, start) => {

@@ -15,7 +15,18 @@ const ROUTES: [method: 'GET' | 'POST', url: string, body?: object][] = [
   [
     'POST',
     '/admin/api/events/{event}/correction',
-    { name: 'Changed', description: '', start: '2015-12-06T19:00:00.000Z', end: null, address: '', latitude: 21, longitude: -158, ticket_link: null, source_url: null, tavrin_ids: [] },
+    {
+      name: 'Changed',
+      description: '',
+      start: '2015-12-06T19:00:00.000Z',
+      end: null,
+      address: '',
+      latitude: 21,
+      longitude: -158,
+      ticket_link: null,
+      source_url: null,
+      tavrin_ids: [],
+    },
   ],
   ['POST', '/admin/api/events/{event}/dismiss-reports', {}],
   ['GET', '/admin/api/reports'],
@@ -28,7 +39,8 @@ const ROUTES: [method: 'GET' | 'POST', url: string, body?: object][] = [
   ['POST', '/admin/api/session/end', {}],
 ];
 
-type Caller = 'nobody' | 'the import secret' | 'a member' | 'a trusted account' | 'a console session without its request token';
+type Caller =
+  'nobody' | 'the import secret' | 'a member' | 'a trusted account' | 'a console session without its request token';
 
 /** What each caller gets from the console's reads (GET) and changes (POST). */
 const EXPECTED: Record<Caller, { read: number | 'allowed'; write: number }> = {
@@ -82,7 +94,9 @@ describe.each(dialects())('who may use the console on %s', (kind) => {
   });
   afterAll(() => service.close());
 
-  const refusedCallers = (Object.keys(EXPECTED) as Caller[]).flatMap((caller) => ROUTES.map(([method, url, body]) => [caller, method, url, body] as const));
+  const refusedCallers = (Object.keys(EXPECTED) as Caller[]).flatMap((caller) =>
+    ROUTES.map(([method, url, body]) => [caller, method, url, body] as const),
+  );
 
   it.each(refusedCallers)('%s: %s %s', async (caller, method, url, body) => {
     const before = await snapshot();
@@ -97,7 +111,9 @@ describe.each(dialects())('who may use the console on %s', (kind) => {
 
   it('tells whether the browser holds a live session, and tells nobody else anything', async () => {
     for (const caller of ['nobody', 'a member', 'the import secret'] as const) {
-      expect((await call('GET', '/admin/api/session', undefined, headers[caller])).json()).toEqual({ signed_in: false });
+      expect((await call('GET', '/admin/api/session', undefined, headers[caller])).json()).toEqual({
+        signed_in: false,
+      });
     }
     expect((await call('GET', '/admin/api/session', undefined, { cookie: login.cookie })).json()).toEqual({
       signed_in: true,

@@ -101,7 +101,9 @@ describe.each(dialects())('two service processes on one %s database', (kind) => 
     const [a, b] = services as [ServiceProcess, ServiceProcess];
     const email = `owner-${kind}@example.org`;
     const password = 'owner secret words';
-    expect((await post(a, '/api/v0.0.1/profile', { user: { email, full_name: 'Owner', password } }, '198.51.100.7')).status).toBe(201);
+    expect(
+      (await post(a, '/api/v0.0.1/profile', { user: { email, full_name: 'Owner', password } }, '198.51.100.7')).status,
+    ).toBe(201);
     const guess = (service: ServiceProcess) =>
       post(service, '/users/sign_in.json', { user: { email, password: 'a wrong guess' } }, '203.0.113.66');
     const guesses = [await guess(a), await guess(b), await guess(a), await guess(b)].map((r) => r.status);

@@ -28,7 +28,8 @@ function creation(overrides: Record<string, unknown> = {}) {
 
 describe.each(dialects())('events on %s', (kind) => {
   let service: TestService;
-  const post = (body: unknown, url = withSecret('/api/events')) => service.app.inject({ method: 'POST', url, payload: body as object });
+  const post = (body: unknown, url = withSecret('/api/events')) =>
+    service.app.inject({ method: 'POST', url, payload: body as object });
 
   beforeAll(async () => {
     service = await startService(kind);
@@ -126,7 +127,9 @@ describe.each(dialects())('events on %s', (kind) => {
       expect((await post(body)).statusCode).toBe(201);
       const second = await post({ ...body, name: 'Second' });
       expect(second.statusCode).toBe(422);
-      expect(json<Errors>(second)).toEqual({ errors: [{ field: 'source_url', error: 'source_url has already been taken' }] });
+      expect(json<Errors>(second)).toEqual({
+        errors: [{ field: 'source_url', error: 'source_url has already been taken' }],
+      });
       const rows = await service.app.services.database.db
         .selectFrom('events')
         .select('name')
@@ -142,7 +145,9 @@ describe.each(dialects())('events on %s', (kind) => {
     });
 
     it('takes coordinates as decimal text (the default position) and an event without end', async () => {
-      const response = await post(creation({ latitude: '21.438912', longitude: '-158.000057', end: undefined, source_url: `${MARKER}#text` }));
+      const response = await post(
+        creation({ latitude: '21.438912', longitude: '-158.000057', end: undefined, source_url: `${MARKER}#text` }),
+      );
       expect(response.statusCode).toBe(201);
       expect(json<EventRecord>(response)).toMatchObject({ latitude: 21.438912, longitude: -158.000057, end: null });
     });
@@ -188,13 +193,20 @@ describe.each(dialects())('events on %s', (kind) => {
       expect(json<Errors>(response).errors).toEqual([
         { field: 'source_url', error: "source_url must be an http or https address, or one of the app's own" },
       ]);
-      const rows = await service.app.services.database.db.selectFrom('events').select('id').where('source_url', '=', link.trim()).execute();
+      const rows = await service.app.services.database.db
+        .selectFrom('events')
+        .select('id')
+        .where('source_url', '=', link.trim())
+        .execute();
       expect(rows).toEqual([]);
     });
 
-    it.each(['https://calendar.example.org/e/1', 'http://tickets.example.com/?id=2'])('takes the web address %j', async (link) => {
-      expect((await post(creation({ source_url: link }))).statusCode).toBe(201);
-    });
+    it.each(['https://calendar.example.org/e/1', 'http://tickets.example.com/?id=2'])(
+      'takes the web address %j',
+      async (link) => {
+        expect((await post(creation({ source_url: link }))).statusCode).toBe(201);
+      },
+    );
 
     it('reports every wrong field at once', async () => {
       const response = await post(creation({ name: '', latitude: 100, end: '2000-01-01T00:00:00Z' }));

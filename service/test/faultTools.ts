@@ -52,9 +52,13 @@ export function buildService(): Promise<void> {
     await takeBuildLock();
     try {
       if (!upToDate()) {
-        await promisify(execFile)(process.execPath, [join(serviceRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
-          cwd: serviceRoot,
-        });
+        await promisify(execFile)(
+          process.execPath,
+          [join(serviceRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'],
+          {
+            cwd: serviceRoot,
+          },
+        );
       }
     } finally {
       await rm(BUILD_LOCK, { recursive: true, force: true });
@@ -72,7 +76,12 @@ export interface ServiceProcess {
 }
 
 /** Settings of a service process on the given database and port, with limits out of the way. */
-export function serviceEnv(databaseUrl: string, port: number, scratch: string, extra: Record<string, string> = {}): Record<string, string> {
+export function serviceEnv(
+  databaseUrl: string,
+  port: number,
+  scratch: string,
+  extra: Record<string, string> = {},
+): Record<string, string> {
   return {
     PATH: process.env['PATH'] ?? '',
     DATABASE_URL: databaseUrl,
@@ -142,7 +151,9 @@ export async function spawnService(envFor: (port: number) => Record<string, stri
 
 /** The processes that logged a request in the output of a service (one, or each cluster worker). */
 export function servingPids(output: string): Set<number> {
-  const pids = [...output.matchAll(/^\{"level":30,"time":\d+,"pid":(\d+)[^\n]*"msg":"incoming request"/gm)].map((m) => Number(m[1]));
+  const pids = [...output.matchAll(/^\{"level":30,"time":\d+,"pid":(\d+)[^\n]*"msg":"incoming request"/gm)].map((m) =>
+    Number(m[1]),
+  );
   return new Set(pids);
 }
 

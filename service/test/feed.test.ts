@@ -38,7 +38,8 @@ const at = (centre: Centre, extra: EventFixture = {}): EventFixture => ({ ...cen
 describe.each(dialects())('event feed on %s', (kind) => {
   let service: TestService;
 
-  const get = (path: string, query: string) => service.app.inject({ method: 'GET', url: `${path}?import_secret=${TEST_SECRET}${query}` });
+  const get = (path: string, query: string) =>
+    service.app.inject({ method: 'GET', url: `${path}?import_secret=${TEST_SECRET}${query}` });
   const names = async (path: string, query: string) => {
     const response = await get(path, query);
     expect(response.statusCode).toBe(200);
@@ -163,7 +164,9 @@ describe.each(dialects())('event feed on %s', (kind) => {
         long('weekend, under way', T0 - DAY - HOUR, T0 + HOUR),
         long('month, starts at the window end', T0 + 3 * DAY, T0 + 33 * DAY),
         long('month, starts just after', T0 + 3 * DAY + 1, T0 + 33 * DAY),
-        ...Array.from({ length: 40 }, (_, k) => at(centre, { name: `short ${k}`, start_ms: T0 - 2 * HOUR + k * 2 * HOUR, end_ms: T0 + k * 2 * HOUR })),
+        ...Array.from({ length: 40 }, (_, k) =>
+          at(centre, { name: `short ${k}`, start_ms: T0 - 2 * HOUR + k * 2 * HOUR, end_ms: T0 + k * 2 * HOUR }),
+        ),
       ];
       await insertEvents(service.app, fixtures);
       // In start order; the month and "short 37" both start at the window end, the month has the lower id.
@@ -179,7 +182,8 @@ describe.each(dialects())('event feed on %s', (kind) => {
 
     it('pages through short and long events in start order without gaps or repeats', async () => {
       const seen: string[] = [];
-      for (let offset = 0; offset < 49; offset += 7) seen.push(...(await names(EVENTS, feedQuery(centre, { days_ahead: 3, limit: 7, offset }))));
+      for (let offset = 0; offset < 49; offset += 7)
+        seen.push(...(await names(EVENTS, feedQuery(centre, { days_ahead: 3, limit: 7, offset }))));
       expect(seen).toEqual(expected);
     });
   });
@@ -189,7 +193,8 @@ describe.each(dialects())('event feed on %s', (kind) => {
     const dateLine = { latitude: 0, longitude: 179.9 };
 
     beforeAll(async () => {
-      const place = (bearing: number, km: number, name: string) => at(destination(centre.latitude, centre.longitude, bearing, km), { name });
+      const place = (bearing: number, km: number, name: string) =>
+        at(destination(centre.latitude, centre.longitude, bearing, km), { name });
       await insertEvents(service.app, [
         place(0, 49.9, 'north, inside'),
         place(0, 50.1, 'north, outside'),
@@ -202,7 +207,11 @@ describe.each(dialects())('event feed on %s', (kind) => {
     });
 
     it('keeps events within 50 km and drops those just beyond', async () => {
-      expect((await names(EVENTS, feedQuery(centre))).sort()).toEqual(['east, inside', 'north, inside', 'south-west, inside']);
+      expect((await names(EVENTS, feedQuery(centre))).sort()).toEqual([
+        'east, inside',
+        'north, inside',
+        'south-west, inside',
+      ]);
     });
 
     it('reaches across the 180th meridian', async () => {
@@ -233,7 +242,9 @@ describe.each(dialects())('event feed on %s', (kind) => {
     beforeAll(async () => {
       for (const [key, points] of Object.entries(places)) {
         // Start times out of insertion order, several shared across cells: the id breaks the ties.
-        const fixtures = Array.from({ length: 43 }, (_, k) => at(points[k % 4]!, { start_ms: T0 + ((k * 17) % 20) * HOUR }));
+        const fixtures = Array.from({ length: 43 }, (_, k) =>
+          at(points[k % 4]!, { start_ms: T0 + ((k * 17) % 20) * HOUR }),
+        );
         const ids = await insertEvents(service.app, fixtures);
         expected[key] = ids
           .map((id, k) => ({ id, start: fixtures[k]!.start_ms! }))
@@ -336,7 +347,9 @@ describe.each(dialects())('event feed on %s', (kind) => {
       for (const url of [`${path}?${query.slice(1)}`, `${path}?import_secret=${TEST_SECRET.toUpperCase()}${query}`]) {
         const response = await service.app.inject({ method: 'GET', url });
         expect(response.statusCode).toBe(401);
-        expect(json(response)).toEqual({ errors: [{ field: 'import_secret', error: 'import_secret is missing or wrong' }] });
+        expect(json(response)).toEqual({
+          errors: [{ field: 'import_secret', error: 'import_secret is missing or wrong' }],
+        });
       }
     });
 

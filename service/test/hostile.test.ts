@@ -14,7 +14,16 @@ import { hostileFormBody, hostileJsonBody, hostileQuery, hostileSegment, type Ho
 /** Runs per route and database; the soak raises it. */
 const RUNS = Number(process.env['HOSTILE_RUNS'] ?? 50);
 
-const TABLES = ['events', 'event_tavrins', 'venues', 'tavrins', 'users', 'auth_tokens', 'deal_claims', 'app_settings'] as const;
+const TABLES = [
+  'events',
+  'event_tavrins',
+  'venues',
+  'tavrins',
+  'users',
+  'auth_tokens',
+  'deal_claims',
+  'app_settings',
+] as const;
 
 interface Fixture {
   dealId: number;
@@ -61,20 +70,29 @@ const get = (path: string | fc.Arbitrary<string>, query: Record<string, string> 
     .tuple(typeof path === 'string' ? fc.constant(path) : path, hostileQuery(query))
     .map(([p, q]) => ({ method: 'GET', url: q === '' ? p : `${p}?${q}` }));
 
-const post = (path: string | fc.Arbitrary<string>, body: fc.Arbitrary<HostileBody>, query: Record<string, string> = {}) =>
+const post = (
+  path: string | fc.Arbitrary<string>,
+  body: fc.Arbitrary<HostileBody>,
+  query: Record<string, string> = {},
+) =>
   fc
     .tuple(typeof path === 'string' ? fc.constant(path) : path, hostileQuery(query), body)
     .map(([p, q, b]): HostileRequest => ({ method: 'POST', url: q === '' ? p : `${p}?${q}`, body: b }));
 
 /** A good id most of the time, so that the rest of the request is reached too. */
-const idOr = (good: number) => fc.oneof({ weight: 1, arbitrary: fc.constant(String(good)) }, { weight: 2, arbitrary: hostileSegment });
+const idOr = (good: number) =>
+  fc.oneof({ weight: 1, arbitrary: fc.constant(String(good)) }, { weight: 2, arbitrary: hostileSegment });
 
 const ROUTES: RouteCase[] = [
   { name: 'GET events page', request: () => get('/api/v0.0.1/events.json', feedQuery) },
   { name: 'GET deals page', request: () => get('/api/v0.0.1/events/hookups.json', feedQuery) },
   {
     name: 'GET one event',
-    request: (f) => get(idOr(f.dealId).map((id) => `/api/events/${id}`), { import_secret: TEST_SECRET }),
+    request: (f) =>
+      get(
+        idOr(f.dealId).map((id) => `/api/events/${id}`),
+        { import_secret: TEST_SECRET },
+      ),
   },
   {
     name: 'POST event creation',
@@ -102,7 +120,11 @@ const ROUTES: RouteCase[] = [
   {
     name: 'POST deal claim',
     writes: true,
-    request: (f) => post(idOr(f.dealId).map((id) => `/v002/events/${id}/claim_deal`), hostileJsonBody({ token: f.token })),
+    request: (f) =>
+      post(
+        idOr(f.dealId).map((id) => `/v002/events/${id}/claim_deal`),
+        hostileJsonBody({ token: f.token }),
+      ),
   },
   {
     name: 'POST sign-in',
@@ -116,18 +138,28 @@ const ROUTES: RouteCase[] = [
       post(
         '/api/v0.0.1/profile',
         fc.constant(null).chain(() =>
-          hostileJsonBody({ user: { email: `hostile${unique()}@example.org`, full_name: 'Hostile Tester', password: 'long enough' } }),
+          hostileJsonBody({
+            user: { email: `hostile${unique()}@example.org`, full_name: 'Hostile Tester', password: 'long enough' },
+          }),
         ),
       ),
   },
-  { name: 'POST sign-out', writes: true, request: (f) => post('/users/sign_out.json', hostileJsonBody({ token: f.signOutToken })) },
+  {
+    name: 'POST sign-out',
+    writes: true,
+    request: (f) => post('/users/sign_out.json', hostileJsonBody({ token: f.signOutToken })),
+  },
   {
     name: 'GET address confirmation page',
     html: true,
     writes: true,
     request: (f) => get('/users/confirmation', { confirmation_token: f.confirmationToken }),
   },
-  { name: 'GET password reset mail', writes: true, request: (f) => get('/api/users/forgot_password', { email: f.email }) },
+  {
+    name: 'GET password reset mail',
+    writes: true,
+    request: (f) => get('/api/users/forgot_password', { email: f.email }),
+  },
   {
     name: 'GET reset page',
     html: true,
@@ -140,7 +172,11 @@ const ROUTES: RouteCase[] = [
     request: (f) =>
       post(
         '/users/password/edit',
-        hostileFormBody({ reset_password_token: f.resetToken, password: 'new password 1', password_confirmation: 'new password 1' }),
+        hostileFormBody({
+          reset_password_token: f.resetToken,
+          password: 'new password 1',
+          password_confirmation: 'new password 1',
+        }),
       ),
   },
   { name: 'GET place search', request: () => get('/api/v0.0.1/places.json', { q: 'Honol', limit: '5' }) },
@@ -153,7 +189,10 @@ const ROUTES: RouteCase[] = [
     request: () =>
       get(
         fc
-          .array(fc.oneof(hostileSegment, fc.constantFrom('index.html', 'photos', 'assets', '..', '%2e%2e', 'avatar.jpg')), { maxLength: 4 })
+          .array(
+            fc.oneof(hostileSegment, fc.constantFrom('index.html', 'photos', 'assets', '..', '%2e%2e', 'avatar.jpg')),
+            { maxLength: 4 },
+          )
           .map((segments) => `/${segments.join('/')}`),
         {},
       ),
@@ -164,7 +203,13 @@ async function snapshot(service: TestService): Promise<string[]> {
   await service.settled();
   const { db } = service.app.services.database;
   const tables = await Promise.all(TABLES.map((table) => db.selectFrom(table).selectAll().execute()));
-  return tables.map((rows, i) => `${TABLES[i]}: ${rows.map((row) => JSON.stringify(row)).sort().join('\n')}`);
+  return tables.map(
+    (rows, i) =>
+      `${TABLES[i]}: ${rows
+        .map((row) => JSON.stringify(row))
+        .sort()
+        .join('\n')}`,
+  );
 }
 
 function send(service: TestService, request: HostileRequest): Promise<LightMyRequestResponse> {
@@ -172,7 +217,9 @@ function send(service: TestService, request: HostileRequest): Promise<LightMyReq
   return service.app.inject({
     method: request.method,
     url: request.url,
-    ...(body === undefined ? {} : { payload: body.payload, headers: body.contentType === '' ? {} : { 'content-type': body.contentType } }),
+    ...(body === undefined
+      ? {}
+      : { payload: body.payload, headers: body.contentType === '' ? {} : { 'content-type': body.contentType } }),
   });
 }
 
@@ -193,7 +240,9 @@ function shortReport(details: fc.RunDetails<[HostileRequest]>): void {
     }
     return value;
   });
-  throw new Error(`Property failed (seed ${details.seed}, path "${details.counterexamplePath}"): ${example}\n${String(details.errorInstance)}`);
+  throw new Error(
+    `Property failed (seed ${details.seed}, path "${details.counterexamplePath}"): ${example}\n${String(details.errorInstance)}`,
+  );
 }
 
 describe.each(dialects())('hostile input on %s', (kind) => {
@@ -213,10 +262,22 @@ describe.each(dialects())('hostile input on %s', (kind) => {
     ])) as [number, number];
     const email = 'hostile-owner@example.org';
     const password = 'correct horse battery';
-    await service.app.inject({ method: 'POST', url: '/api/v0.0.1/profile', payload: { user: { email, full_name: 'Owner', password } } });
-    const signIn = await service.app.inject({ method: 'POST', url: '/users/sign_in.json', payload: { user: { email, password } } });
+    await service.app.inject({
+      method: 'POST',
+      url: '/api/v0.0.1/profile',
+      payload: { user: { email, full_name: 'Owner', password } },
+    });
+    const signIn = await service.app.inject({
+      method: 'POST',
+      url: '/users/sign_in.json',
+      payload: { user: { email, password } },
+    });
     const { authentication_token: token } = json<SignedInRecord>(signIn);
-    const again = await service.app.inject({ method: 'POST', url: '/users/sign_in.json', payload: { user: { email, password } } });
+    const again = await service.app.inject({
+      method: 'POST',
+      url: '/users/sign_in.json',
+      payload: { user: { email, password } },
+    });
     const { authentication_token: signOutToken } = json<SignedInRecord>(again);
     await service.app.inject({ method: 'GET', url: `/api/users/forgot_password?email=${encodeURIComponent(email)}` });
     await service.settled();
@@ -229,39 +290,70 @@ describe.each(dialects())('hostile input on %s', (kind) => {
     await rm(appDir, { recursive: true, force: true });
   });
 
-  it.each(ROUTES)('$name: answers 2xx or a 4xx that explains, and a refusal writes nothing', async (route) => {
-    await fc.assert(
-      fc.asyncProperty(route.request(fixture, unique), async (request) => {
-        const before = await snapshot(service);
-        const response = await send(service, request);
-        const context = `${response.statusCode} ${clip(response.body)}`;
-        expect(response.statusCode, context).toBeGreaterThanOrEqual(200);
-        expect(response.statusCode, context).toBeLessThan(500);
-        const refused = response.statusCode >= 400;
-        if (refused && !(route.html && /^text\/html/.test(String(response.headers['content-type'])))) {
-          expectErrorJson(response, context);
-        }
-        if (!refused && !route.html && response.statusCode !== 204) expect(() => response.json()).not.toThrow();
-        if (refused || !route.writes) expect(await snapshot(service)).toEqual(before);
-      }),
-      { numRuns: RUNS, reporter: shortReport },
-    );
-    const health = await service.app.inject({ method: 'GET', url: '/healthz' });
-    expect(health.statusCode).toBe(200);
-  }, 20_000 + RUNS * 100);
+  it.each(ROUTES)(
+    '$name: answers 2xx or a 4xx that explains, and a refusal writes nothing',
+    async (route) => {
+      await fc.assert(
+        fc.asyncProperty(route.request(fixture, unique), async (request) => {
+          const before = await snapshot(service);
+          const response = await send(service, request);
+          const context = `${response.statusCode} ${clip(response.body)}`;
+          expect(response.statusCode, context).toBeGreaterThanOrEqual(200);
+          expect(response.statusCode, context).toBeLessThan(500);
+          const refused = response.statusCode >= 400;
+          if (refused && !(route.html && /^text\/html/.test(String(response.headers['content-type'])))) {
+            expectErrorJson(response, context);
+          }
+          if (!refused && !route.html && response.statusCode !== 204) expect(() => response.json()).not.toThrow();
+          if (refused || !route.writes) expect(await snapshot(service)).toEqual(before);
+        }),
+        { numRuns: RUNS, reporter: shortReport },
+      );
+      const health = await service.app.inject({ method: 'GET', url: '/healthz' });
+      expect(health.statusCode).toBe(200);
+    },
+    20_000 + RUNS * 100,
+  );
 
   it.each([
-    ['a sign-up name', 'POST', '/api/v0.0.1/profile', { user: { email: 'nul@example.org', full_name: 'a\u0000b', password: 'long enough' } }, 422],
-    ['a sign-in address', 'POST', '/users/sign_in.json', { user: { email: 'a\u0000@example.org', password: 'long enough' } }, 400],
-    ['an event name', 'POST', `/api/events?import_secret=${TEST_SECRET}`, { name: '\u0000', start: '2015-12-05T19:30:00.000Z', latitude: 1, longitude: 1, source_url: 'https://x/nul' }, 422],
-    ['a keyword', 'GET', `/api/v0.0.1/events.json?import_secret=${TEST_SECRET}&latitude=1&longitude=1&filter_string=a%00b`, undefined, 400],
-  ] as const)('refuses U+0000 in %s, which PostgreSQL cannot store or search', async (_case, method, url, payload, status) => {
-    const before = await snapshot(service);
-    const response = await service.app.inject({ method, url, ...(payload === undefined ? {} : { payload }) });
-    expect(response.statusCode).toBe(status);
-    expect(json<{ errors: { error: string }[] }>(response).errors[0]?.error).toMatch(/U\+0000/);
-    expect(await snapshot(service)).toEqual(before);
-  });
+    [
+      'a sign-up name',
+      'POST',
+      '/api/v0.0.1/profile',
+      { user: { email: 'nul@example.org', full_name: 'a\u0000b', password: 'long enough' } },
+      422,
+    ],
+    [
+      'a sign-in address',
+      'POST',
+      '/users/sign_in.json',
+      { user: { email: 'a\u0000@example.org', password: 'long enough' } },
+      400,
+    ],
+    [
+      'an event name',
+      'POST',
+      `/api/events?import_secret=${TEST_SECRET}`,
+      { name: '\u0000', start: '2015-12-05T19:30:00.000Z', latitude: 1, longitude: 1, source_url: 'https://x/nul' },
+      422,
+    ],
+    [
+      'a keyword',
+      'GET',
+      `/api/v0.0.1/events.json?import_secret=${TEST_SECRET}&latitude=1&longitude=1&filter_string=a%00b`,
+      undefined,
+      400,
+    ],
+  ] as const)(
+    'refuses U+0000 in %s, which PostgreSQL cannot store or search',
+    async (_case, method, url, payload, status) => {
+      const before = await snapshot(service);
+      const response = await service.app.inject({ method, url, ...(payload === undefined ? {} : { payload }) });
+      expect(response.statusCode).toBe(status);
+      expect(json<{ errors: { error: string }[] }>(response).errors[0]?.error).toMatch(/U\+0000/);
+      expect(await snapshot(service)).toEqual(before);
+    },
+  );
 
   it('answers requests that break HTTP itself, and keeps serving', async () => {
     const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
@@ -286,13 +378,22 @@ describe.each(dialects())('hostile input on %s', (kind) => {
       requestOf('GET /healthz HTTP/9.9'),
       requestOf('BREW /healthz HTTP/1.1'),
       requestOf(`GET /healthz HTTP/1.1\r\nX-Long: ${'a'.repeat(64 * 1024)}`),
-      requestOf('POST /users/sign_in.json HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 5\r\nContent-Length: 9', Buffer.from('{}')),
-      requestOf('POST /users/sign_in.json HTTP/1.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked', Buffer.from('zz\r\n{}\r\n0\r\n\r\n')),
+      requestOf(
+        'POST /users/sign_in.json HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 5\r\nContent-Length: 9',
+        Buffer.from('{}'),
+      ),
+      requestOf(
+        'POST /users/sign_in.json HTTP/1.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked',
+        Buffer.from('zz\r\n{}\r\n0\r\n\r\n'),
+      ),
       requestOf(
         'POST /api/v0.0.1/profile HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 22',
         Buffer.concat([Buffer.from('{"user":{"email":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}}')]),
       ),
-      requestOf(`POST /api/events?import_secret=${TEST_SECRET} HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${1024 * 1024}`, Buffer.alloc(1024 * 1024, 0x61)),
+      requestOf(
+        `POST /api/events?import_secret=${TEST_SECRET} HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: ${1024 * 1024}`,
+        Buffer.alloc(1024 * 1024, 0x61),
+      ),
     ];
     try {
       for (const bytes of cases) {

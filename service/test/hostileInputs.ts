@@ -14,7 +14,7 @@ const INVALID_UTF8 = Buffer.from([0xc3, 0x28, 0xff, 0xfe, 0xed, 0xa0, 0x80]);
 
 const NASTY_TEXT = [
   "' OR '1'='1",
-  "1; DROP TABLE events; --",
+  '1; DROP TABLE events; --',
   '") OR 1=1 --',
   "' UNION SELECT password_hash FROM users --",
   '%',
@@ -124,7 +124,9 @@ function shapeOf(value: Record<string, unknown>): Shape {
 
 function render(shape: Shape): string {
   const members = Object.entries(shape).flatMap(([key, value]) =>
-    Array.isArray(value) ? value.map((v) => `${JSON.stringify(key)}:${v}`) : [`${JSON.stringify(key)}:${render(value)}`],
+    Array.isArray(value)
+      ? value.map((v) => `${JSON.stringify(key)}:${v}`)
+      : [`${JSON.stringify(key)}:${render(value)}`],
   );
   return `{${members.join(',')}}`;
 }
@@ -189,11 +191,21 @@ export interface HostileBody {
 export function hostileJsonBody(base: Record<string, unknown>): fc.Arbitrary<HostileBody> {
   const shape = shapeOf(base);
   const paths = leafPaths(shape);
-  const change = fc.tuple(fc.constantFrom(...paths), fc.constantFrom<Change>('replace', 'repeat', 'drop', 'nest'), jsonFragment);
+  const change = fc.tuple(
+    fc.constantFrom(...paths),
+    fc.constantFrom<Change>('replace', 'repeat', 'drop', 'nest'),
+    jsonFragment,
+  );
   return fc
     .record({
       changes: fc.array(change, { minLength: 0, maxLength: 3 }),
-      extra: fc.option(fc.tuple(hostileText.filter((t) => t.length < 100), jsonFragment), { freq: 4 }),
+      extra: fc.option(
+        fc.tuple(
+          hostileText.filter((t) => t.length < 100),
+          jsonFragment,
+        ),
+        { freq: 4 },
+      ),
       whole: fc.option(fc.oneof(jsonFragment, fc.constantFrom('', ' ', '{', '{"user":', '[{}]')), { freq: 8 }),
       contentType,
     })
@@ -231,11 +243,21 @@ export function hostileQuery(base: Record<string, string>): fc.Arbitrary<string>
   const change =
     names.length === 0
       ? fc.constant(null)
-      : fc.tuple(fc.constantFrom(...names), fc.constantFrom<QueryChange>('replace', 'raw', 'repeat', 'list', 'drop'), hostileText);
+      : fc.tuple(
+          fc.constantFrom(...names),
+          fc.constantFrom<QueryChange>('replace', 'raw', 'repeat', 'list', 'drop'),
+          hostileText,
+        );
   return fc
     .record({
       changes: fc.array(change, { maxLength: 3 }),
-      extra: fc.option(fc.tuple(hostileText.filter((t) => t.length < 100), hostileText), { freq: 4 }),
+      extra: fc.option(
+        fc.tuple(
+          hostileText.filter((t) => t.length < 100),
+          hostileText,
+        ),
+        { freq: 4 },
+      ),
     })
     .map(({ changes, extra }) => {
       let parameters: Parameter[] = Object.entries(base).map(([name, value]) => [encodeText(name), encodeText(value)]);
@@ -262,13 +284,22 @@ export const hostileSegment: fc.Arbitrary<string> = fc.oneof(
   { weight: 2, arbitrary: hostileText.map(rawText) },
   { weight: 2, arbitrary: fc.constantFrom(...NASTY_NUMBERS).map(encodeText) },
   { weight: 1, arbitrary: fc.integer().map(String) },
-  { weight: 1, arbitrary: fc.constantFrom('1', '%31', '1.0', '01', '1%00', '1;', '1/2', '..', '.', '%2e%2e', '%2F', '%') },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom('1', '%31', '1.0', '01', '1%00', '1;', '1/2', '..', '.', '%2e%2e', '%2F', '%'),
+  },
 );
 
 /** A form body (application/x-www-form-urlencoded) derived from a good one, or a JSON body in its place. */
 export function hostileFormBody(base: Record<string, string>): fc.Arbitrary<HostileBody> {
   return fc.oneof(
-    { weight: 3, arbitrary: hostileQuery(base).map((text) => ({ contentType: 'application/x-www-form-urlencoded', payload: toBytes(text) })) },
+    {
+      weight: 3,
+      arbitrary: hostileQuery(base).map((text) => ({
+        contentType: 'application/x-www-form-urlencoded',
+        payload: toBytes(text),
+      })),
+    },
     { weight: 1, arbitrary: hostileJsonBody(base) },
   );
 }

@@ -106,7 +106,9 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
     expect(files.every((file) => file.endsWith('.eml'))).toBe(true);
     // Undo the quoted-printable line breaks and "=" escapes of the text parts.
     const mails = await Promise.all(
-      files.map(async (file) => (await readFile(join(outbox, file), 'utf8')).replace(/=\r?\n/g, '').replace(/=3D/g, '=')),
+      files.map(async (file) =>
+        (await readFile(join(outbox, file), 'utf8')).replace(/=\r?\n/g, '').replace(/=3D/g, '='),
+      ),
     );
     const resetMail = mails.find((mail) => mail.includes('Subject: Reset your Tavrin Events password')) ?? '';
     const confirmMail = mails.find((mail) => mail.includes('Subject: Confirm your Tavrin Events address')) ?? '';
@@ -122,7 +124,8 @@ describe.each(dialects())('starting and stopping on %s', (kind) => {
     const app = await start();
     try {
       const { db } = app.services.database;
-      const feed = () => app.inject({ method: 'GET', url: withSecret('/api/v0.0.1/events.json', '&latitude=1&longitude=1') });
+      const feed = () =>
+        app.inject({ method: 'GET', url: withSecret('/api/v0.0.1/events.json', '&latitude=1&longitude=1') });
       await sql`ALTER TABLE tavrins RENAME TO tavrins_away`.execute(db);
       expect((await feed()).statusCode).toBe(500);
       await sql`ALTER TABLE tavrins_away RENAME TO tavrins`.execute(db);

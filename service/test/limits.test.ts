@@ -43,7 +43,8 @@ describe.each(dialects())('limits on guessing and mail on %s', (kind) => {
     ])('%s: that client is held off, the owner on their own device still gets in', async (_case, spellings) => {
       const { email, password } = await owner();
       const guesses = [];
-      for (const spelling of spellings(email)) guesses.push((await signIn(spelling, 'wrong guess', ATTACKER)).statusCode);
+      for (const spelling of spellings(email))
+        guesses.push((await signIn(spelling, 'wrong guess', ATTACKER)).statusCode);
       expect(guesses).toEqual([401, 401, 401]);
       const held = await signIn(email, password, ATTACKER);
       expect(held.statusCode).toBe(429);
@@ -56,7 +57,9 @@ describe.each(dialects())('limits on guessing and mail on %s', (kind) => {
       for (let i = 0; i < 3; i += 1) expect((await signIn(email, 'wrong guess', ATTACKER)).statusCode).toBe(401);
       for (let batch = 0; batch < 5001; batch += 100) {
         await Promise.all(
-          Array.from({ length: Math.min(100, 5001 - batch) }, (_, i) => signIn(`flush${batch + i}@example.org`, 'x', '192.0.2.1')),
+          Array.from({ length: Math.min(100, 5001 - batch) }, (_, i) =>
+            signIn(`flush${batch + i}@example.org`, 'x', '192.0.2.1'),
+          ),
         );
       }
       expect((await signIn(email, password, ATTACKER)).statusCode).toBe(429);

@@ -74,7 +74,8 @@ describe.each(dialects())('GET /metrics on %s', (kind) => {
     const after = await scrape();
 
     const ok = { method: 'GET', route: FEED, status: '200' };
-    const moved = (name: string, labels: Record<string, string>) => total(after, name, labels) - total(before, name, labels);
+    const moved = (name: string, labels: Record<string, string>) =>
+      total(after, name, labels) - total(before, name, labels);
     expect(moved('http_requests_total', ok)).toBe(3);
     expect(moved('http_request_duration_seconds_count', ok)).toBe(3);
     expect(moved('http_requests_total', { route: FEED, status: '400' })).toBe(1);
@@ -85,7 +86,11 @@ describe.each(dialects())('GET /metrics on %s', (kind) => {
 
   it('counts refusals of a rate limit by route', async () => {
     const signIn = () =>
-      service.app.inject({ method: 'POST', url: '/users/sign_in.json', payload: { user: { email: 'nobody@example.org', password: 'not this one' } } });
+      service.app.inject({
+        method: 'POST',
+        url: '/users/sign_in.json',
+        payload: { user: { email: 'nobody@example.org', password: 'not this one' } },
+      });
     expect((await signIn()).statusCode).toBe(401);
     expect((await signIn()).statusCode).toBe(429);
     expect(total(await scrape(), 'rate_limit_refusals_total', { route: '/users/sign_in.json' })).toBe(1);

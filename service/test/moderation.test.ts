@@ -14,10 +14,20 @@ const feedIds = async (service: TestService) => {
 };
 
 const statusOf = async (service: TestService, id: number) =>
-  (await service.app.services.database.db.selectFrom('events').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+  (
+    await service.app.services.database.db
+      .selectFrom('events')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+  ).status;
 
 const logOf = async (service: TestService) =>
-  service.app.services.database.db.selectFrom('action_log').select(['actor', 'action', 'subject_kind', 'subject_id', 'reason']).orderBy('id').execute();
+  service.app.services.database.db
+    .selectFrom('action_log')
+    .select(['actor', 'action', 'subject_kind', 'subject_id', 'reason'])
+    .orderBy('id')
+    .execute();
 
 const at = (n: number) => ({ start_ms: T0 + n * HOUR, ...CENTRE });
 
@@ -30,10 +40,14 @@ describe.each(dialects())('moderation on %s', (kind) => {
 
   const post = (url: string, payload: object, headers: Record<string, string> = operator.writes) =>
     service.app.inject({ method: 'POST', url, payload, headers });
-  const get = (url: string, headers: Record<string, string> = { cookie: operator.cookie }) => service.app.inject({ method: 'GET', url, headers });
+  const get = (url: string, headers: Record<string, string> = { cookie: operator.cookie }) =>
+    service.app.inject({ method: 'GET', url, headers });
 
   beforeAll(async () => {
-    service = await startService(kind, { clock: () => now, env: { MODERATION: 'queue', REPORT_THRESHOLD: '2', CONSOLE_SESSION_IDLE: '30m', CONSOLE_SESSION_LIFETIME: '8h' } });
+    service = await startService(kind, {
+      clock: () => now,
+      env: { MODERATION: 'queue', REPORT_THRESHOLD: '2', CONSOLE_SESSION_IDLE: '30m', CONSOLE_SESSION_LIFETIME: '8h' },
+    });
     operatorToken = (await signedInAccount(service.app, 'op@example.org', 'operator')).token;
     member = await signedInAccount(service.app, 'member@example.org');
     operator = await consoleSignIn(service.app, 'op@example.org');
@@ -52,13 +66,21 @@ describe.each(dialects())('moderation on %s', (kind) => {
       expect(await feedIds(service)).toContain(queued);
 
       expect((await post(`/admin/api/events/${live}/decision`, { decision: 'hide' })).statusCode).toBe(422);
-      expect((await post(`/admin/api/events/${live}/decision`, { decision: 'hide', reason: 'duplicate' })).statusCode).toBe(200);
+      expect(
+        (await post(`/admin/api/events/${live}/decision`, { decision: 'hide', reason: 'duplicate' })).statusCode,
+      ).toBe(200);
       expect(await feedIds(service)).not.toContain(live);
 
       const log = await logOf(service);
       expect(log.slice(-2)).toEqual([
         { actor: 'op@example.org', action: 'event approved', subject_kind: 'event', subject_id: queued, reason: '' },
-        { actor: 'op@example.org', action: 'event hidden', subject_kind: 'event', subject_id: live, reason: 'duplicate' },
+        {
+          actor: 'op@example.org',
+          action: 'event hidden',
+          subject_kind: 'event',
+          subject_id: live,
+          reason: 'duplicate',
+        },
       ]);
     });
 
@@ -96,7 +118,9 @@ describe.each(dialects())('moderation on %s', (kind) => {
         { name: 'Ukulele jam', status: 'pending', posted_by: member.id, ...at(5) },
         { name: 'Ukulele lessons', status: 'pending', ...at(6) },
       ]);
-      const queue = json<{ id: number; posted_by: { email: string } | null }[]>(await get('/admin/api/events?status=pending&q=ukulele'));
+      const queue = json<{ id: number; posted_by: { email: string } | null }[]>(
+        await get('/admin/api/events?status=pending&q=ukulele'),
+      );
       expect(queue.map((e) => e.id)).toEqual([first, second]);
       expect(queue[0]!.posted_by).toMatchObject({ email: 'member@example.org' });
       const hidden = json<{ status: EventStatus }[]>(await get('/admin/api/events?status=hidden'));
@@ -125,7 +149,9 @@ describe.each(dialects())('moderation on %s', (kind) => {
     it('stores the corrected fields, finds the event by its new name and logs what changed', async () => {
       const [id] = await insertEvents(service.app, [{ name: 'Night markt', tavrins: [1], ...at(7) }]);
       expect((await post(`/admin/api/events/${id}/correction`, correction())).statusCode).toBe(200);
-      const event = json<EventRecord>(await service.app.inject({ method: 'GET', url: withSecret(`/api/events/${id}`) }));
+      const event = json<EventRecord>(
+        await service.app.inject({ method: 'GET', url: withSecret(`/api/events/${id}`) }),
+      );
       expect(event).toMatchObject({
         name: 'Night market (corrected)',
         start: new Date(T0 + DAY).toISOString(),
@@ -152,7 +178,11 @@ describe.each(dialects())('moderation on %s', (kind) => {
       const response = await post(`/admin/api/events/${id}/correction`, correction(overrides));
       expect(response.statusCode).toBe(422);
       expect(json<{ errors: { field: string }[] }>(response).errors.map((e) => e.field)).toContain(field);
-      const row = await service.app.services.database.db.selectFrom('events').select('name').where('id', '=', id!).executeTakeFirstOrThrow();
+      const row = await service.app.services.database.db
+        .selectFrom('events')
+        .select('name')
+        .where('id', '=', id!)
+        .executeTakeFirstOrThrow();
       expect(row.name).toBe('Untouched');
     });
 
@@ -161,9 +191,16 @@ describe.each(dialects())('moderation on %s', (kind) => {
         { source_url: 'https://example.org/taken', ...at(9) },
         { name: 'Keeps its name', ...at(9) },
       ]);
-      const response = await post(`/admin/api/events/${id}/correction`, correction({ source_url: 'https://example.org/taken' }));
+      const response = await post(
+        `/admin/api/events/${id}/correction`,
+        correction({ source_url: 'https://example.org/taken' }),
+      );
       expect(response.statusCode).toBe(422);
-      const row = await service.app.services.database.db.selectFrom('events').select('name').where('id', '=', id!).executeTakeFirstOrThrow();
+      const row = await service.app.services.database.db
+        .selectFrom('events')
+        .select('name')
+        .where('id', '=', id!)
+        .executeTakeFirstOrThrow();
       expect(row.name).toBe('Keeps its name');
     });
   });
@@ -182,7 +219,13 @@ describe.each(dialects())('moderation on %s', (kind) => {
       expect((await report(id!, '198.51.100.2', { reason: 'offensive' })).statusCode).toBe(201);
       expect(await statusOf(service, id!)).toBe('pending');
       expect(await feedIds(service)).not.toContain(id);
-      expect((await logOf(service)).at(-1)).toEqual({ actor: 'service', action: 'event held after reports', subject_kind: 'event', subject_id: id, reason: '2 open reports' });
+      expect((await logOf(service)).at(-1)).toEqual({
+        actor: 'service',
+        action: 'event held after reports',
+        subject_kind: 'event',
+        subject_id: id,
+        reason: '2 open reports',
+      });
 
       const open = json<{ event_id: number; reason: string; text: string }[]>(await get('/admin/api/reports'));
       expect(open.filter((r) => r.event_id === id).map((r) => [r.reason, r.text])).toEqual([
@@ -190,7 +233,9 @@ describe.each(dialects())('moderation on %s', (kind) => {
         ['offensive', ''],
       ]);
       // Approving it closes its reports; it stays published until new reports reach the mark again.
-      expect((await post(`/admin/api/events/${id}/decision`, { decision: 'approve', reason: 'real event' })).statusCode).toBe(200);
+      expect(
+        (await post(`/admin/api/events/${id}/decision`, { decision: 'approve', reason: 'real event' })).statusCode,
+      ).toBe(200);
       expect(json<{ event_id: number }[]>(await get('/admin/api/reports')).some((r) => r.event_id === id)).toBe(false);
       expect((await report(id!, '198.51.100.3')).statusCode).toBe(201);
       expect(await statusOf(service, id!)).toBe('published');
@@ -236,7 +281,7 @@ describe.each(dialects())('moderation on %s', (kind) => {
         },
       });
 
-    it("blocks an account: its posts are refused and its events taken down; lifting puts each back as it was", async () => {
+    it('blocks an account: its posts are refused and its events taken down; lifting puts each back as it was', async () => {
       const poster = await signedInAccount(service.app, 'spammer@example.org', 'trusted');
       const [live, queued, rejected] = await insertEvents(service.app, [
         { status: 'published', posted_by: poster.id, ...at(13) },
@@ -247,12 +292,24 @@ describe.each(dialects())('moderation on %s', (kind) => {
       expect(blocked.statusCode).toBe(201);
       const block = json<{ id: number; label: string }>(blocked);
       expect(block.label).toBe('spammer@example.org');
-      expect([await statusOf(service, live!), await statusOf(service, queued!), await statusOf(service, rejected!)]).toEqual(['hidden', 'hidden', 'rejected']);
+      expect([
+        await statusOf(service, live!),
+        await statusOf(service, queued!),
+        await statusOf(service, rejected!),
+      ]).toEqual(['hidden', 'hidden', 'rejected']);
       expect((await postEvent(poster.token)).statusCode).toBe(403);
-      expect((await post('/admin/api/blocks', { kind: 'account', account_id: poster.id, reason: 'again' })).statusCode).toBe(409);
+      expect(
+        (await post('/admin/api/blocks', { kind: 'account', account_id: poster.id, reason: 'again' })).statusCode,
+      ).toBe(409);
 
-      expect(json(await post(`/admin/api/blocks/${block.id}/lift`, { reason: 'talked to them' }))).toEqual({ restored: 2 });
-      expect([await statusOf(service, live!), await statusOf(service, queued!), await statusOf(service, rejected!)]).toEqual(['published', 'pending', 'rejected']);
+      expect(json(await post(`/admin/api/blocks/${block.id}/lift`, { reason: 'talked to them' }))).toEqual({
+        restored: 2,
+      });
+      expect([
+        await statusOf(service, live!),
+        await statusOf(service, queued!),
+        await statusOf(service, rejected!),
+      ]).toEqual(['published', 'pending', 'rejected']);
       expect((await postEvent(poster.token)).statusCode).toBe(201);
       expect((await post(`/admin/api/blocks/${block.id}/lift`, {})).statusCode).toBe(409);
       expect((await logOf(service)).slice(-2).map((e) => [e.action, e.reason])).toEqual([
@@ -262,48 +319,86 @@ describe.each(dialects())('moderation on %s', (kind) => {
     });
 
     it('blocks posting from an address range, in every spelling of its addresses, until lifted', async () => {
-      const response = await post('/admin/api/blocks', { kind: 'range', address_range: '192.0.2.77/24', reason: 'flood' });
+      const response = await post('/admin/api/blocks', {
+        kind: 'range',
+        address_range: '192.0.2.77/24',
+        reason: 'flood',
+      });
       expect(response.statusCode).toBe(201);
       const block = json<{ id: number; label: string }>(response);
       expect(block.label).toBe('192.0.2.0/24');
-      for (const client of ['192.0.2.10', '::ffff:192.0.2.200']) expect((await postEvent(undefined, client)).statusCode).toBe(403);
+      for (const client of ['192.0.2.10', '::ffff:192.0.2.200'])
+        expect((await postEvent(undefined, client)).statusCode).toBe(403);
       expect((await postEvent(undefined, '192.0.3.1')).statusCode).toBe(201);
       // Reading the feed from the range goes on.
-      expect((await service.app.inject({ method: 'GET', url: withSecret(`/api/events/1`), remoteAddress: '192.0.2.10' })).statusCode).not.toBe(403);
+      expect(
+        (await service.app.inject({ method: 'GET', url: withSecret(`/api/events/1`), remoteAddress: '192.0.2.10' }))
+          .statusCode,
+      ).not.toBe(403);
       await post(`/admin/api/blocks/${block.id}/lift`, { reason: 'over' });
       expect((await postEvent(undefined, '192.0.2.10')).statusCode).toBe(201);
     });
 
     it('blocks an import source: it stops running and its events are taken down; lifting puts them back', async () => {
-      const added = await service.app.services.imports.add({ name: 'Town hall calendar', url: 'https://calendar.example.org/town.ics' }, { allowFiles: false, nowMs: now });
+      const added = await service.app.services.imports.add(
+        { name: 'Town hall calendar', url: 'https://calendar.example.org/town.ics' },
+        { allowFiles: false, nowMs: now },
+      );
       if (!added.ok) throw new Error('source not added');
       const source = added.value.id;
       const [imported, held] = await insertEvents(service.app, [
         { name: 'Council meeting', ...at(15) },
         { name: 'Queued import', status: 'pending', ...at(15) },
       ]);
-      await service.app.services.database.db.updateTable('events').set({ import_source_id: source }).where('id', 'in', [imported!, held!]).execute();
+      await service.app.services.database.db
+        .updateTable('events')
+        .set({ import_source_id: source })
+        .where('id', 'in', [imported!, held!])
+        .execute();
 
-      const blocked = await post('/admin/api/blocks', { kind: 'source', source_id: source, reason: 'feed taken over by spam' });
+      const blocked = await post('/admin/api/blocks', {
+        kind: 'source',
+        source_id: source,
+        reason: 'feed taken over by spam',
+      });
       expect(blocked.statusCode).toBe(201);
       expect([await statusOf(service, imported!), await statusOf(service, held!)]).toEqual(['hidden', 'hidden']);
-      const sources = json<{ sources: { id: number; enabled: boolean; disabled_reason: string | null }[] }>(await get('/admin/api/sources'));
-      expect(sources.sources.find((s) => s.id === source)).toMatchObject({ enabled: false, disabled_reason: 'Blocked by op@example.org: feed taken over by spam' });
+      const sources = json<{ sources: { id: number; enabled: boolean; disabled_reason: string | null }[] }>(
+        await get('/admin/api/sources'),
+      );
+      expect(sources.sources.find((s) => s.id === source)).toMatchObject({
+        enabled: false,
+        disabled_reason: 'Blocked by op@example.org: feed taken over by spam',
+      });
       expect((await post(`/admin/api/sources/${source}/run`, {})).statusCode).toBe(409);
       // Switching it back on does not make it run while the block holds.
-      await service.app.inject({ method: 'PATCH', url: `/admin/api/sources/${source}`, payload: { enabled: true }, headers: operator.writes });
+      await service.app.inject({
+        method: 'PATCH',
+        url: `/admin/api/sources/${source}`,
+        payload: { enabled: true },
+        headers: operator.writes,
+      });
       expect((await post(`/admin/api/sources/${source}/run`, {})).statusCode).toBe(409);
 
       const block = json<{ id: number }>(blocked);
-      expect(json(await post(`/admin/api/blocks/${block.id}/lift`, { reason: 'owner fixed it' }))).toEqual({ restored: 2 });
+      expect(json(await post(`/admin/api/blocks/${block.id}/lift`, { reason: 'owner fixed it' }))).toEqual({
+        restored: 2,
+      });
       expect([await statusOf(service, imported!), await statusOf(service, held!)]).toEqual(['published', 'pending']);
       // Removing a source that a block held keeps the block on record.
-      const again = json<{ id: number }>(await post('/admin/api/blocks', { kind: 'source', source_id: source, reason: 'spam again' }));
-      expect((await service.app.inject({ method: 'DELETE', url: `/admin/api/sources/${source}`, headers: operator.writes })).statusCode).toBe(204);
+      const again = json<{ id: number }>(
+        await post('/admin/api/blocks', { kind: 'source', source_id: source, reason: 'spam again' }),
+      );
+      expect(
+        (await service.app.inject({ method: 'DELETE', url: `/admin/api/sources/${source}`, headers: operator.writes }))
+          .statusCode,
+      ).toBe(204);
       const kept = json<{ id: number; label: string; source_id: number | null }[]>(await get('/admin/api/blocks'));
       expect(kept.find((b) => b.id === again.id)).toMatchObject({ label: 'Town hall calendar', source_id: null });
 
-      const blockEntries = (await logOf(service)).filter((e) => e.subject_kind === 'source' && e.action !== 'source.change');
+      const blockEntries = (await logOf(service)).filter(
+        (e) => e.subject_kind === 'source' && e.action !== 'source.change',
+      );
       expect(blockEntries.slice(0, 2).map((e) => [e.action, e.subject_kind, e.subject_id])).toEqual([
         ['source blocked (2 events taken down)', 'source', source],
         ['block lifted (source, 2 events put back)', 'source', source],
@@ -321,13 +416,16 @@ describe.each(dialects())('moderation on %s', (kind) => {
 
     it('refuses to block an operator', async () => {
       const other = await signedInAccount(service.app, 'op2@example.org', 'operator');
-      expect((await post('/admin/api/blocks', { kind: 'account', account_id: other.id, reason: 'x' })).statusCode).toBe(409);
+      expect((await post('/admin/api/blocks', { kind: 'account', account_id: other.id, reason: 'x' })).statusCode).toBe(
+        409,
+      );
     });
   });
 
   describe('the console session', () => {
     it('is for operators only and tells a wrong password from a missing role only after the password', async () => {
-      const signIn = (email: string, password: string) => service.app.inject({ method: 'POST', url: '/admin/api/session', payload: { email, password } });
+      const signIn = (email: string, password: string) =>
+        service.app.inject({ method: 'POST', url: '/admin/api/session', payload: { email, password } });
       expect((await signIn('op@example.org', 'wrong password')).statusCode).toBe(401);
       expect((await signIn('nobody@example.org', 'wrong password')).statusCode).toBe(401);
       const refused = await signIn('member@example.org', 'a long test password');
@@ -336,12 +434,19 @@ describe.each(dialects())('moderation on %s', (kind) => {
     });
 
     it('sets an HttpOnly, SameSite=Strict cookie, Secure on https, and stores only its digest', async () => {
-      const response = await service.app.inject({ method: 'POST', url: '/admin/api/session', payload: { email: 'op@example.org', password: 'a long test password' } });
+      const response = await service.app.inject({
+        method: 'POST',
+        url: '/admin/api/session',
+        payload: { email: 'op@example.org', password: 'a long test password' },
+      });
       const cookie = String(response.headers['set-cookie']);
       expect(cookie).toMatch(/^console_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=28800; Secure$/);
       expect(response.headers['cache-control']).toBe('no-store');
       const value = cookie.split(';')[0]!.split('=')[1]!;
-      const stored = await service.app.services.database.db.selectFrom('console_sessions').select('token_hash').execute();
+      const stored = await service.app.services.database.db
+        .selectFrom('console_sessions')
+        .select('token_hash')
+        .execute();
       expect(stored.map((s) => s.token_hash)).not.toContain(value);
     });
 
@@ -358,11 +463,16 @@ describe.each(dialects())('moderation on %s', (kind) => {
         expect((await post(url, { decision: 'approve' }, headers)).statusCode).toBe(403);
       }
       expect(await statusOf(service, id!)).toBe('pending');
-      expect((await get('/admin/api/session')).json()).toMatchObject({ signed_in: true, email: 'op@example.org', csrf_token: operator.csrf });
+      expect((await get('/admin/api/session')).json()).toMatchObject({
+        signed_in: true,
+        email: 'op@example.org',
+        csrf_token: operator.csrf,
+      });
     });
 
     it('ends after the idle time, after its lifetime however busy, at sign-out, and when the role goes', async () => {
-      const sessionAlive = async (login: ConsoleLogin) => (await get('/admin/api/summary', { cookie: login.cookie })).statusCode;
+      const sessionAlive = async (login: ConsoleLogin) =>
+        (await get('/admin/api/summary', { cookie: login.cookie })).statusCode;
       const started = now;
       try {
         const idle = await consoleSignIn(service.app, 'op@example.org');
@@ -389,7 +499,11 @@ describe.each(dialects())('moderation on %s', (kind) => {
         const login = await consoleSignIn(service.app, 'demoted@example.org');
         expect(await sessionAlive(login)).toBe(200);
         const colleague = await consoleSignIn(service.app, 'op@example.org');
-        const demote = await post(`/admin/api/accounts/${demoted.id}/role`, { role: 'member', reason: 'left the team' }, colleague.writes);
+        const demote = await post(
+          `/admin/api/accounts/${demoted.id}/role`,
+          { role: 'member', reason: 'left the team' },
+          colleague.writes,
+        );
         expect(demote.statusCode).toBe(200);
         expect(await sessionAlive(login)).toBe(403);
       } finally {
@@ -404,14 +518,26 @@ describe.each(dialects())('moderation on %s', (kind) => {
     it('finds accounts and marks one trusted, whose posts then skip the queue', async () => {
       const poster = await signedInAccount(service.app, 'baker@example.org');
       const found = json<{ id: number; role: string; blocked: boolean }[]>(await get('/admin/api/accounts?q=BAKER'));
-      expect(found).toEqual([{ id: poster.id, email: 'baker@example.org', full_name: 'baker', role: 'member', blocked: false }]);
+      expect(found).toEqual([
+        { id: poster.id, email: 'baker@example.org', full_name: 'baker', role: 'member', blocked: false },
+      ]);
       expect(json<unknown[]>(await get('/admin/api/accounts?q=%25'))).toEqual([]);
-      const trusted = await post(`/admin/api/accounts/${poster.id}/role`, { role: 'trusted', reason: 'the town bakery' });
+      const trusted = await post(`/admin/api/accounts/${poster.id}/role`, {
+        role: 'trusted',
+        reason: 'the town bakery',
+      });
       expect(json(trusted)).toMatchObject({ role: 'trusted' });
       const created = await service.app.inject({
         method: 'POST',
         url: withSecret('/api/events'),
-        payload: { name: 'Bread day', start: new Date(T0 + DAY).toISOString(), latitude: 21, longitude: -157, source_url: 'https://events.local/app#bread', token: poster.token },
+        payload: {
+          name: 'Bread day',
+          start: new Date(T0 + DAY).toISOString(),
+          latitude: 21,
+          longitude: -157,
+          source_url: 'https://events.local/app#bread',
+          token: poster.token,
+        },
       });
       expect(json<{ status: string }>(created).status).toBe('published');
     });

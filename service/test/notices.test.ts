@@ -14,12 +14,20 @@ describe('mail to operators', () => {
     return service.app.inject({
       method: 'POST',
       url: withSecret('/api/events'),
-      payload: { name: `Post ${posts}`, start: new Date(T0 + DAY).toISOString(), ...CENTRE, source_url: `https://events.local/app#${posts}` },
+      payload: {
+        name: `Post ${posts}`,
+        start: new Date(T0 + DAY).toISOString(),
+        ...CENTRE,
+        source_url: `https://events.local/app#${posts}`,
+      },
     });
   };
 
   beforeAll(async () => {
-    service = await startService('sqlite', { clock: () => T0, env: { MODERATION: 'queue', NOTIFY_QUEUE_AT: '2', NOTIFY_REPORTS_AT: '1' } });
+    service = await startService('sqlite', {
+      clock: () => T0,
+      env: { MODERATION: 'queue', NOTIFY_QUEUE_AT: '2', NOTIFY_REPORTS_AT: '1' },
+    });
     await signedInAccount(service.app, 'one@example.org', 'operator');
     await signedInAccount(service.app, 'two@example.org', 'operator');
     await signedInAccount(service.app, 'member@example.org');

@@ -54,14 +54,33 @@ describe.each(dialects())('operators on %s', (kind) => {
     });
 
     it('grants, lists and revokes the role, each change logged once as done by the command line', async () => {
-      expect(await command('grant', 'nobody@example.org')).toMatchObject({ code: 1, err: expect.stringMatching(/No account uses nobody@example.org/) });
-      expect(await command('grant', ' Future@Example.org ')).toMatchObject({ code: 0, out: 'future@example.org is now an operator.' });
-      expect(await command('grant', 'future@example.org')).toMatchObject({ code: 0, out: 'future@example.org is an operator already.' });
+      expect(await command('grant', 'nobody@example.org')).toMatchObject({
+        code: 1,
+        err: expect.stringMatching(/No account uses nobody@example.org/),
+      });
+      expect(await command('grant', ' Future@Example.org ')).toMatchObject({
+        code: 0,
+        out: 'future@example.org is now an operator.',
+      });
+      expect(await command('grant', 'future@example.org')).toMatchObject({
+        code: 0,
+        out: 'future@example.org is an operator already.',
+      });
       expect((await command('list')).out.split('\n')).toEqual(['future@example.org', 'operator@example.org']);
-      expect(await command('revoke', 'future@example.org')).toMatchObject({ code: 0, out: 'future@example.org is no longer an operator.' });
+      expect(await command('revoke', 'future@example.org')).toMatchObject({
+        code: 0,
+        out: 'future@example.org is no longer an operator.',
+      });
       // Revoking someone who is not an operator leaves a trusted account trusted.
-      expect(await command('revoke', 'trusted@example.org')).toMatchObject({ code: 0, out: 'trusted@example.org was not an operator.' });
-      const user = await service.app.services.database.db.selectFrom('users').select('role').where('email_key', '=', 'trusted@example.org').executeTakeFirstOrThrow();
+      expect(await command('revoke', 'trusted@example.org')).toMatchObject({
+        code: 0,
+        out: 'trusted@example.org was not an operator.',
+      });
+      const user = await service.app.services.database.db
+        .selectFrom('users')
+        .select('role')
+        .where('email_key', '=', 'trusted@example.org')
+        .executeTakeFirstOrThrow();
       expect(user.role).toBe('trusted');
 
       const log = await service.app.services.database.db
@@ -77,7 +96,11 @@ describe.each(dialects())('operators on %s', (kind) => {
     });
 
     it('refuses bad settings without touching a database', async () => {
-      const result = await runOperatorCommand(['list'], { DATABASE_URL: 'mysql://x' }, { out: () => undefined, err: () => undefined });
+      const result = await runOperatorCommand(
+        ['list'],
+        { DATABASE_URL: 'mysql://x' },
+        { out: () => undefined, err: () => undefined },
+      );
       expect(result).toBe(2);
     });
   });
@@ -92,7 +115,11 @@ describe.each(dialects())('operators on %s', (kind) => {
       ['a trusted account', () => bearer(tokens['trusted']!), 403],
       ['an operator', () => bearer(tokens['operator']!), 200],
     ])('%s gets %i', async (_name, headers, status) => {
-      const response = await service.app.inject({ method: 'GET', url: `/admin/api/me?import_secret=${TEST_SECRET}`, headers: headers() });
+      const response = await service.app.inject({
+        method: 'GET',
+        url: `/admin/api/me?import_secret=${TEST_SECRET}`,
+        headers: headers(),
+      });
       expect(response.statusCode).toBe(status);
       if (status === 200) expect(response.json()).toEqual({ id: expect.any(Number), email: 'operator@example.org' });
       if (status === 401) expect(response.headers['www-authenticate']).toBe('Bearer');
@@ -113,7 +140,13 @@ describe('the operator command', () => {
     const scratch = await mkdtemp(join(tmpdir(), 'events-cli-'));
     const file = join(scratch, 'new', 'events.db');
     const out: string[] = [];
-    expect(await runOperatorCommand(['list'], { DATABASE_URL: `sqlite:${file}` }, { out: (l) => out.push(l), err: () => undefined })).toBe(0);
+    expect(
+      await runOperatorCommand(
+        ['list'],
+        { DATABASE_URL: `sqlite:${file}` },
+        { out: (l) => out.push(l), err: () => undefined },
+      ),
+    ).toBe(0);
     expect(out).toEqual(['No operators yet. Make one with: npm run operator -- grant <email>']);
     const database = openDatabase(loadConfig({ DATABASE_URL: `sqlite:${file}` }).database);
     expect(await database.db.selectFrom('users').select('role').execute()).toEqual([]);

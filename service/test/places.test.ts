@@ -19,7 +19,8 @@ describe('place search', () => {
   afterAll(() => service.close());
 
   const search = (query: string) => service.app.inject({ method: 'GET', url: `${PLACES}?${query}` });
-  const addresses = async (query: string) => json<PlacesReply>(await search(query)).places.map((p) => p.formatted_address);
+  const addresses = async (query: string) =>
+    json<PlacesReply>(await search(query)).places.map((p) => p.formatted_address);
 
   it('answers a city with its formatted address and location', async () => {
     const reply = await search('q=Honolulu&limit=1');
@@ -113,7 +114,9 @@ describe('gazetteer', () => {
       'Spring, Texas, United States',
       'Springfield, Ohio, United States',
     ]);
-    expect(gazetteer.search('springf, oh', 10).map((p) => p.formatted_address)).toEqual(['Springfield, Ohio, United States']);
+    expect(gazetteer.search('springf, oh', 10).map((p) => p.formatted_address)).toEqual([
+      'Springfield, Ohio, United States',
+    ]);
     expect(gazetteer.search('springs', 10)).toEqual([]);
   });
 });

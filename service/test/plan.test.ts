@@ -96,7 +96,11 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     store = new EventStore(db, dialect);
     const events = syntheticEvents();
     for (let i = 0; i < events.length; i += 1000) {
-      const ids = await db.insertInto('events').values(events.slice(i, i + 1000)).returning('id').execute();
+      const ids = await db
+        .insertInto('events')
+        .values(events.slice(i, i + 1000))
+        .returning('id')
+        .execute();
       await db
         .insertInto('event_tavrins')
         .values(ids.map(({ id }) => ({ event_id: id, tavrin_id: (id % 12) + 1 })))
@@ -134,20 +138,24 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     const cellSearch = (covering: boolean) =>
       `SEARCH e USING ${covering ? 'COVERING ' : ''}INDEX events_cell_idx (<expr>=? AND start_ms>? AND start_ms<?)`;
 
-    it.each(cases)('reads %s from the cell index alone, one walk per cell, in index order', async (_name, centre, extra) => {
-      const feed = filter(centre, extra);
-      const steps = ((await explain(feed)) as Step[]).map((s) => s.detail);
-      const searches = steps.filter((s) => s.startsWith('SEARCH e '));
-      expect(searches).toEqual(cellsCovering(feed.area!)!.map(() => cellSearch(true)));
-      expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
-    });
+    it.each(cases)(
+      'reads %s from the cell index alone, one walk per cell, in index order',
+      async (_name, centre, extra) => {
+        const feed = filter(centre, extra);
+        const steps = ((await explain(feed)) as Step[]).map((s) => s.detail);
+        const searches = steps.filter((s) => s.startsWith('SEARCH e '));
+        expect(searches).toEqual(cellsCovering(feed.area!)!.map(() => cellSearch(true)));
+        expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
+      },
+    );
 
     it.each(categoryCases)('walks the category rows alone for %s, one walk per cell', async (_name, extra) => {
       const feed = filter(TOWN, extra);
       const steps = ((await explain(feed)) as Step[]).map((s) => s.detail);
       expect(steps.filter((s) => s.startsWith('SEARCH c '))).toEqual(
         cellsCovering(feed.area!)!.map(
-          () => 'SEARCH c USING COVERING INDEX event_tavrins_feed_idx (tavrin_id=? AND <expr>=? AND start_ms>? AND start_ms<?)',
+          () =>
+            'SEARCH c USING COVERING INDEX event_tavrins_feed_idx (tavrin_id=? AND <expr>=? AND start_ms>? AND start_ms<?)',
         ),
       );
       expect(steps.join('\n')).not.toMatch(/TEMP B-TREE|SCAN [ce]\b|events_cell_idx/);
@@ -165,31 +173,43 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       expect(steps.map((s) => s.detail).join('\n')).not.toMatch(/TEMP B-TREE|SCAN e\b/);
     });
   } else {
-    it.each(cases)('reads %s by index-only scans, one for each cell, merged in index order', async (_name, centre, extra) => {
-      const feed = filter(centre, extra);
-      const plan = topNode(await explain(feed));
-      expect(eventScans(plan).map((n) => n['Node Type'])).toEqual(cellsCovering(feed.area!)!.map(() => 'Index Only Scan'));
-      expect(nodes(plan).filter((n) => n['Node Type'] === 'Sort')).toEqual([]);
-    });
+    it.each(cases)(
+      'reads %s by index-only scans, one for each cell, merged in index order',
+      async (_name, centre, extra) => {
+        const feed = filter(centre, extra);
+        const plan = topNode(await explain(feed));
+        expect(eventScans(plan).map((n) => n['Node Type'])).toEqual(
+          cellsCovering(feed.area!)!.map(() => 'Index Only Scan'),
+        );
+        expect(nodes(plan).filter((n) => n['Node Type'] === 'Sort')).toEqual([]);
+      },
+    );
 
     // Where one cell holds most of the events, the planner may walk events_feed_idx for it:
     // about as cheap. A sparse place has to go through the cell index.
     it('reads a sparse place through the cell index', async () => {
       const plan = topNode(await explain(filter(CORNER)));
-      expect(eventScans(plan).map((n) => n['Index Name'])).toEqual(cellsCovering(filter(CORNER).area!)!.map(() => 'events_cell_idx'));
+      expect(eventScans(plan).map((n) => n['Index Name'])).toEqual(
+        cellsCovering(filter(CORNER).area!)!.map(() => 'events_cell_idx'),
+      );
     });
 
-    it.each(categoryCases)('walks the category rows alone for %s, by index-only scans, one for each cell', async (_name, extra) => {
-      const feed = filter(TOWN, extra);
-      const plan = topNode(await explain(feed));
-      const categoryScans = nodes(plan).filter((n) => n['Relation Name'] === 'event_tavrins');
-      expect(categoryScans.map((n) => [n['Node Type'], n['Index Name']])).toEqual(
-        cellsCovering(feed.area!)!.map(() => ['Index Only Scan', 'event_tavrins_feed_idx']),
-      );
-      // The only read of the events is that of a keyword's search text, by id.
-      expect(eventScans(plan).map((n) => n['Index Name'])).toEqual(extra.words === undefined ? [] : categoryScans.map(() => 'events_pkey'));
-      expect(nodes(plan).filter((n) => n['Node Type'] === 'Sort')).toEqual([]);
-    });
+    it.each(categoryCases)(
+      'walks the category rows alone for %s, by index-only scans, one for each cell',
+      async (_name, extra) => {
+        const feed = filter(TOWN, extra);
+        const plan = topNode(await explain(feed));
+        const categoryScans = nodes(plan).filter((n) => n['Relation Name'] === 'event_tavrins');
+        expect(categoryScans.map((n) => [n['Node Type'], n['Index Name']])).toEqual(
+          cellsCovering(feed.area!)!.map(() => ['Index Only Scan', 'event_tavrins_feed_idx']),
+        );
+        // The only read of the events is that of a keyword's search text, by id.
+        expect(eventScans(plan).map((n) => n['Index Name'])).toEqual(
+          extra.words === undefined ? [] : categoryScans.map(() => 'events_pkey'),
+        );
+        expect(nodes(plan).filter((n) => n['Node Type'] === 'Sort')).toEqual([]);
+      },
+    );
 
     it('never scans the whole table when a keyword too short for the word index needs it', async () => {
       const plan = topNode(await explain(filter(TOWN, { words: ['ev'] })));
@@ -199,7 +219,9 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
 
     it.each(wholeMap)('walks the whole feed index for %s', async (_name, area) => {
       const plan = topNode(await explain(filter(TOWN, { area })));
-      expect(eventScans(plan).map((n) => [n['Node Type'], n['Index Name']])).toEqual([['Index Only Scan', 'events_feed_idx']]);
+      expect(eventScans(plan).map((n) => [n['Node Type'], n['Index Name']])).toEqual([
+        ['Index Only Scan', 'events_feed_idx'],
+      ]);
     });
   }
 
@@ -220,7 +242,8 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
         e.start_ms + e.span_ms >= feed.windowStartMs &&
         h <= area.maxHaversine &&
         feed.words.every((word) => e.search_text.includes(word)) &&
-        (feed.categoryIds.length === 0 || tags.some((t) => t.event_id === e.id && feed.categoryIds.includes(t.tavrin_id)))
+        (feed.categoryIds.length === 0 ||
+          tags.some((t) => t.event_id === e.id && feed.categoryIds.includes(t.tavrin_id)))
       );
     });
     return expected.slice(feed.offset, feed.offset + feed.limit).map((e) => e.id);
@@ -263,7 +286,15 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
         const start = HOUR_START + (11 - k) * 5 * 60_000;
         await db
           .insertInto('events')
-          .values({ ...event!, ...TOWN, name: `Lantern ${k}`, search_text: `lantern ${k}`, start_ms: start, end_ms: null, span_ms: 0 })
+          .values({
+            ...event!,
+            ...TOWN,
+            name: `Lantern ${k}`,
+            search_text: `lantern ${k}`,
+            start_ms: start,
+            end_ms: null,
+            span_ms: 0,
+          })
           .execute();
       }
     });
@@ -295,7 +326,15 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       for (const [k, [start, span]] of starts.entries()) {
         await db
           .insertInto('events')
-          .values({ ...event!, ...TOWN, name: `Ember ${k}`, search_text: `ember ${k}`, start_ms: start!, end_ms: start! + span!, span_ms: span! })
+          .values({
+            ...event!,
+            ...TOWN,
+            name: `Ember ${k}`,
+            search_text: `ember ${k}`,
+            start_ms: start!,
+            end_ms: start! + span!,
+            span_ms: span!,
+          })
           .execute();
       }
     });
@@ -319,9 +358,13 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
 
     beforeAll(async () => {
       const { db } = service.app.services.database;
-      const ids = async (extra: Partial<FeedFilter>) => (await store.feedPage(filter(TOWN, { offset: 0, ...extra }), 12)).map((e) => e.id);
+      const ids = async (extra: Partial<FeedFilter>) =>
+        (await store.feedPage(filter(TOWN, { offset: 0, ...extra }), 12)).map((e) => e.id);
       [moved, hidden] = (await ids({ categoryIds: [3] })) as [number, number];
-      [renamed, removed] = (await ids({ words: ['110'] })).filter((id) => id !== moved && id !== hidden) as [number, number];
+      [renamed, removed] = (await ids({ words: ['110'] })).filter((id) => id !== moved && id !== hidden) as [
+        number,
+        number,
+      ];
       await db.updateTable('events').set({ status: 'hidden' }).where('id', '=', hidden).execute();
       await db
         .updateTable('events')
@@ -343,10 +386,16 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
     });
 
     it('finds an event by its new words and in its new place in time', async () => {
-      const later = filter(TOWN, { offset: 0, windowStartMs: WINDOW_START + 399 * DAY, windowEndMs: WINDOW_START + 401 * DAY });
+      const later = filter(TOWN, {
+        offset: 0,
+        windowStartMs: WINDOW_START + 399 * DAY,
+        windowEndMs: WINDOW_START + 401 * DAY,
+      });
       expect((await store.feedPage({ ...later, area: null }, 12)).map((e) => e.id)).toContain(moved);
       expect((await store.feedPage({ ...later, categoryIds: [3] }, 12)).map((e) => e.id)).toContain(moved);
-      expect((await store.feedPage(filter(TOWN, { offset: 0, words: ['renamed'] }), 12)).map((e) => e.id)).toEqual([renamed]);
+      expect((await store.feedPage(filter(TOWN, { offset: 0, words: ['renamed'] }), 12)).map((e) => e.id)).toEqual([
+        renamed,
+      ]);
     });
   });
 
@@ -355,7 +404,14 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       const [event] = syntheticEvents();
       await service.app.services.database.db
         .insertInto('events')
-        .values({ ...event!, ...TOWN, name: 'Ten-year exhibition', start_ms: 0, end_ms: 3650 * DAY, span_ms: 3650 * DAY })
+        .values({
+          ...event!,
+          ...TOWN,
+          name: 'Ten-year exhibition',
+          start_ms: 0,
+          end_ms: 3650 * DAY,
+          span_ms: 3650 * DAY,
+        })
         .execute();
     });
 
@@ -363,7 +419,9 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
       const walk = await explain(filter(TOWN));
       const long = JSON.stringify(await store.longEventsPlan(filter(TOWN), 12));
       if (kind === 'sqlite') {
-        expect(JSON.stringify(walk)).toContain('SEARCH e USING COVERING INDEX events_cell_idx (<expr>=? AND start_ms>? AND start_ms<?)');
+        expect(JSON.stringify(walk)).toContain(
+          'SEARCH e USING COVERING INDEX events_cell_idx (<expr>=? AND start_ms>? AND start_ms<?)',
+        );
         expect(JSON.stringify(walk)).toContain('SEARCH l USING COVERING INDEX events_span_idx (span_ms<?)');
         expect(long).toContain('SEARCH e USING INDEX events_long_idx (end_ms>?)');
         expect(JSON.stringify(walk)).not.toMatch(/TEMP B-TREE|SCAN e\b/);
@@ -374,11 +432,15 @@ describe.each(dialects())('the feed query plan on %s', (kind) => {
         for (const scan of scans) {
           expect(scan).toMatchObject({
             'Node Type': 'Index Only Scan',
-            'Index Cond': expect.stringMatching(new RegExp(String.raw`\(start_ms >= \('${WINDOW_START}'::bigint - COALESCE\(\$\d+, '0'::bigint\)\)\)`)),
+            'Index Cond': expect.stringMatching(
+              new RegExp(String.raw`\(start_ms >= \('${WINDOW_START}'::bigint - COALESCE\(\$\d+, '0'::bigint\)\)\)`),
+            ),
           });
         }
         // The span it reaches back over: the longest among events of a day at most.
-        const lookups = initPlans(topNode(walk)).flatMap(nodes).filter((n) => n['Relation Name'] === 'events');
+        const lookups = initPlans(topNode(walk))
+          .flatMap(nodes)
+          .filter((n) => n['Relation Name'] === 'events');
         expect(lookups.map((n) => [n['Index Name'], n['Index Cond']])).toEqual(
           scans.map(() => ['events_span_idx', '((span_ms IS NOT NULL) AND (span_ms <= 86400000))']),
         );

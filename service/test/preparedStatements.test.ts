@@ -21,12 +21,21 @@ onPostgres('reads kept prepared on a PostgreSQL connection', () => {
 
   /** The statements the one connection of the pool holds prepared. */
   const prepared = async () =>
-    (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(opened.db)).rows.map((r) => r.statement);
+    (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(opened.db)).rows.map(
+      (r) => r.statement,
+    );
 
   it('prepares a read with parameters once, and answers each run with its own values', async () => {
     const { db } = opened;
-    await db.insertInto('app_settings').values([{ key: 'a', value: 'one' }, { key: 'b', value: 'two' }]).execute();
-    const read = (key: string) => db.selectFrom('app_settings').select('value').where('key', '=', key).executeTakeFirst();
+    await db
+      .insertInto('app_settings')
+      .values([
+        { key: 'a', value: 'one' },
+        { key: 'b', value: 'two' },
+      ])
+      .execute();
+    const read = (key: string) =>
+      db.selectFrom('app_settings').select('value').where('key', '=', key).executeTakeFirst();
     const values = [];
     for (const key of ['a', 'b', 'a', 'b', 'a', 'b', 'a', 'b']) values.push((await read(key))?.value);
     expect(values).toEqual(['one', 'two', 'one', 'two', 'one', 'two', 'one', 'two']);

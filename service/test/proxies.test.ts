@@ -78,7 +78,8 @@ describe.each(dialects())('per-client limits behind a proxy on %s', (kind) => {
 
     it('counts the clients the proxy saw apart', async () => {
       const statuses = [];
-      for (const client of ['192.0.2.1', '192.0.2.2', '192.0.2.3']) statuses.push((await signUpFrom(`9.9.9.9, ${client}`)).statusCode);
+      for (const client of ['192.0.2.1', '192.0.2.2', '192.0.2.3'])
+        statuses.push((await signUpFrom(`9.9.9.9, ${client}`)).statusCode);
       expect(statuses).toEqual([422, 422, 422]);
     });
   });

@@ -6,7 +6,10 @@ describe('CORS, the content policy and the body limit', () => {
 
   beforeAll(async () => {
     service = await startService('sqlite', {
-      env: { CORS_ORIGINS: 'https://app.example.org, capacitor://localhost', MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png' },
+      env: {
+        CORS_ORIGINS: 'https://app.example.org, capacitor://localhost',
+        MAP_TILE_URL: 'https://tiles.example.org/{z}/{x}/{y}.png',
+      },
     });
   });
   afterAll(() => service.close());
@@ -41,13 +44,26 @@ describe('CORS, the content policy and the body limit', () => {
 
   it('sends the same security headers on every kind of answer', async () => {
     const names = [
-      'content-security-policy', 'cross-origin-opener-policy', 'cross-origin-resource-policy', 'origin-agent-cluster',
-      'referrer-policy', 'x-content-type-options', 'x-dns-prefetch-control', 'x-download-options', 'x-frame-options',
-      'x-permitted-cross-domain-policies', 'x-xss-protection',
+      'content-security-policy',
+      'cross-origin-opener-policy',
+      'cross-origin-resource-policy',
+      'origin-agent-cluster',
+      'referrer-policy',
+      'x-content-type-options',
+      'x-dns-prefetch-control',
+      'x-download-options',
+      'x-frame-options',
+      'x-permitted-cross-domain-policies',
+      'x-xss-protection',
     ];
-    const securityHeaders = (headers: Record<string, unknown>) => Object.fromEntries(names.map((name) => [name, headers[name]]));
+    const securityHeaders = (headers: Record<string, unknown>) =>
+      Object.fromEntries(names.map((name) => [name, headers[name]]));
     const expected = securityHeaders((await service.app.inject({ method: 'GET', url: '/healthz' })).headers);
-    expect(expected).toMatchObject({ 'x-frame-options': 'SAMEORIGIN', 'cross-origin-resource-policy': 'cross-origin', 'referrer-policy': 'no-referrer' });
+    expect(expected).toMatchObject({
+      'x-frame-options': 'SAMEORIGIN',
+      'cross-origin-resource-policy': 'cross-origin',
+      'referrer-policy': 'no-referrer',
+    });
     const answers = [
       { method: 'GET', url: '/api/v0.0.1/tavrins.json', status: 200 },
       { method: 'HEAD', url: '/healthz', status: 200 },
@@ -56,7 +72,12 @@ describe('CORS, the content policy and the body limit', () => {
       { method: 'GET', url: '/api/events/1', status: 401 },
       { method: 'GET', url: withSecret('/api/events/abc'), status: 400 },
       { method: 'GET', url: '/api/v0.0.1/tavrins.json', headers: { 'accept-encoding': 'gzip' }, status: 200 },
-      { method: 'OPTIONS', url: '/api/events', headers: { origin: 'https://app.example.org', 'access-control-request-method': 'POST' }, status: 204 },
+      {
+        method: 'OPTIONS',
+        url: '/api/events',
+        headers: { origin: 'https://app.example.org', 'access-control-request-method': 'POST' },
+        status: 204,
+      },
     ] as const;
     for (const { status, ...request } of answers) {
       const response = await service.app.inject(request);
@@ -69,7 +90,14 @@ describe('CORS, the content policy and the body limit', () => {
     const response = await service.app.inject({
       method: 'POST',
       url: withSecret('/api/events'),
-      payload: { name: 'Big', description: 'x'.repeat(70 * 1024), start: '2015-12-05T19:00:00.000Z', latitude: 1, longitude: 1, source_url: 'big' },
+      payload: {
+        name: 'Big',
+        description: 'x'.repeat(70 * 1024),
+        start: '2015-12-05T19:00:00.000Z',
+        latitude: 1,
+        longitude: 1,
+        source_url: 'big',
+      },
     });
     expect(response.statusCode).toBe(413);
     expect(json<{ errors: unknown[] }>(response).errors).toHaveLength(1);
@@ -89,7 +117,12 @@ describe('caching, the content policy and the phone shells', () => {
   it.each([
     ['a sign-up', 'POST', '/api/v0.0.1/profile', { user }],
     ['a refused sign-up', 'POST', '/api/v0.0.1/profile', { user: { ...user, email: 'bad' } }],
-    ['a sign-in with its token', 'POST', '/users/sign_in.json', { user: { email: user.email, password: user.password } }],
+    [
+      'a sign-in with its token',
+      'POST',
+      '/users/sign_in.json',
+      { user: { email: user.email, password: user.password } },
+    ],
     ['a refused sign-in', 'POST', '/users/sign_in.json', { user: { email: user.email, password: 'wrong words' } }],
     ['a sign-out', 'POST', '/users/sign_out.json', { token: 'some token' }],
     ['a reset request', 'GET', '/api/users/forgot_password?email=cached%40example.org', undefined],
@@ -102,12 +135,18 @@ describe('caching, the content policy and the phone shells', () => {
   });
 
   it('answers a request that carries a sign-in token with no-store, whatever the route', async () => {
-    const response = await service.app.inject({ method: 'GET', url: '/api/v0.0.1/tavrins.json', headers: { authorization: 'Bearer abc' } });
+    const response = await service.app.inject({
+      method: 'GET',
+      url: '/api/v0.0.1/tavrins.json',
+      headers: { authorization: 'Bearer abc' },
+    });
     expect(response.headers['cache-control']).toBe('no-store');
   });
 
   it('allows no other base address and no styles from any https site', async () => {
-    const policy = String((await service.app.inject({ method: 'GET', url: '/healthz' })).headers['content-security-policy']);
+    const policy = String(
+      (await service.app.inject({ method: 'GET', url: '/healthz' })).headers['content-security-policy'],
+    );
     expect(policy).toContain("base-uri 'none'");
     expect(policy).toMatch(/style-src 'self' 'unsafe-inline'(;|$)/);
   });
@@ -118,7 +157,11 @@ describe('caching, the content policy and the phone shells', () => {
   ])("lets the phone shell's web view call %s: %s", async (_case, env, allowed) => {
     const other = await startService('sqlite', { env });
     try {
-      const response = await other.app.inject({ method: 'GET', url: '/api/v0.0.1/tavrins.json', headers: { origin: 'capacitor://localhost' } });
+      const response = await other.app.inject({
+        method: 'GET',
+        url: '/api/v0.0.1/tavrins.json',
+        headers: { origin: 'capacitor://localhost' },
+      });
       expect(response.headers['access-control-allow-origin']).toBe(allowed);
     } finally {
       await other.close();
@@ -146,7 +189,12 @@ describe('rate limits', () => {
     ['sign-in', 'POST', '/users/sign_in.json', { user: { email: 'a@example.org', password: 'wrong password' } }],
     ['sign-up', 'POST', '/api/v0.0.1/profile', { user: { email: 'bad', full_name: '', password: '' } }],
     ['reset request', 'GET', '/api/users/forgot_password?email=a%40example.org', undefined],
-    ['reset form', 'POST', '/users/password/edit', { reset_password_token: 'x', password: 'p', password_confirmation: 'p' }],
+    [
+      'reset form',
+      'POST',
+      '/users/password/edit',
+      { reset_password_token: 'x', password: 'p', password_confirmation: 'p' },
+    ],
     ['deal claim', 'POST', '/v002/events/1/claim_deal', { token: null }],
     ['event creation', 'POST', withSecret('/api/events'), { name: '' }],
   ] as const)('limits %s: the third request in the window gets 429', async (_name, method, url, payload) => {

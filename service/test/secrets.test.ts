@@ -4,7 +4,15 @@ import type { SignedInRecord } from '../src/domain/accountRecords.js';
 import { tokenDigest } from '../src/security/tokens.js';
 import { dialects } from './support/databases.js';
 import { insertEvents } from './support/fixtures.js';
-import { PUBLIC_URL, TEST_SECRET, confirmAddress, json, startService, withSecret, type TestService } from './support/service.js';
+import {
+  PUBLIC_URL,
+  TEST_SECRET,
+  confirmAddress,
+  json,
+  startService,
+  withSecret,
+  type TestService,
+} from './support/service.js';
 
 const TABLES = [
   'events',
@@ -23,7 +31,12 @@ function logCapture() {
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
-      lines.push(...chunk.toString('utf8').split('\n').filter((l) => l !== ''));
+      lines.push(
+        ...chunk
+          .toString('utf8')
+          .split('\n')
+          .filter((l) => l !== ''),
+      );
       done();
     },
   });
@@ -43,9 +56,18 @@ describe.each(dialects())('accounts and secrets on %s', (kind) => {
   const uniqueEmail = () => `secret-keeper+${(counter += 1)}@example.org`;
 
   const signUp = (email: string, password: string) =>
-    service.app.inject({ method: 'POST', url: '/api/v0.0.1/profile', payload: { user: { email, full_name: 'Kai', password } } });
+    service.app.inject({
+      method: 'POST',
+      url: '/api/v0.0.1/profile',
+      payload: { user: { email, full_name: 'Kai', password } },
+    });
   const signIn = (email: string, password: string, remoteAddress = '127.0.0.1') =>
-    service.app.inject({ method: 'POST', url: '/users/sign_in.json', remoteAddress, payload: { user: { email, password } } });
+    service.app.inject({
+      method: 'POST',
+      url: '/users/sign_in.json',
+      remoteAddress,
+      payload: { user: { email, password } },
+    });
   const claim = (eventId: number, token: string) =>
     service.app.inject({ method: 'POST', url: `/v002/events/${eventId}/claim_deal`, payload: { token } });
   const forgot = (email: string) =>
@@ -55,7 +77,11 @@ describe.each(dialects())('accounts and secrets on %s', (kind) => {
       method: 'POST',
       url: '/users/password/edit',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ reset_password_token: token, password, password_confirmation: password }).toString(),
+      payload: new URLSearchParams({
+        reset_password_token: token,
+        password,
+        password_confirmation: password,
+      }).toString(),
     });
 
   async function signedIn(password = 'a password of mine') {
@@ -100,7 +126,8 @@ describe.each(dialects())('accounts and secrets on %s', (kind) => {
       const password = 'the real password';
       await signUp(email, password);
       const statuses = [];
-      for (let i = 0; i < 4; i += 1) statuses.push((await signIn(email.toUpperCase(), 'a wrong guess', '10.1.0.1')).statusCode);
+      for (let i = 0; i < 4; i += 1)
+        statuses.push((await signIn(email.toUpperCase(), 'a wrong guess', '10.1.0.1')).statusCode);
       expect(statuses).toEqual([401, 401, 401, 429]);
       const right = await signIn(email, password, '10.1.0.1');
       expect(right.statusCode).toBe(429);
@@ -124,7 +151,10 @@ describe.each(dialects())('accounts and secrets on %s', (kind) => {
       const late = await resetToken(other.email);
       now += 60 * 60 * 1000;
       expect((await postReset(late, 'too late for this')).statusCode).toBe(400);
-      expect((await service.app.inject({ method: 'GET', url: `/users/password/edit?reset_password_token=${late}` })).statusCode).toBe(400);
+      expect(
+        (await service.app.inject({ method: 'GET', url: `/users/password/edit?reset_password_token=${late}` }))
+          .statusCode,
+      ).toBe(400);
     });
   });
 
@@ -140,14 +170,22 @@ describe.each(dialects())('accounts and secrets on %s', (kind) => {
       // Bob sending Alice's token claims for Alice, who already has this deal.
       expect((await claim(deal, alice.token)).statusCode).toBe(409);
       expect((await claim(deal, tokenDigest(bob.token))).statusCode).toBe(401);
-      expect((await claim(deal, `${bob.token.slice(0, -1)}${bob.token.endsWith('A') ? 'B' : 'A'}`)).statusCode).toBe(401);
+      expect((await claim(deal, `${bob.token.slice(0, -1)}${bob.token.endsWith('A') ? 'B' : 'A'}`)).statusCode).toBe(
+        401,
+      );
       expect((await claim(deal, bob.token)).statusCode).toBe(200);
 
       await postReset(await resetToken(alice.email), 'alice changed it');
       expect((await claim(second, alice.token)).statusCode).toBe(401);
       const { db } = service.app.services.database;
-      const claims = await db.selectFrom('deal_claims as c').innerJoin('users as u', 'u.id', 'c.user_id').select(['u.email', 'c.event_id']).execute();
-      expect(claims.filter((c) => [alice.email, bob.email].includes(c.email)).sort((a, b) => a.email.localeCompare(b.email))).toEqual(
+      const claims = await db
+        .selectFrom('deal_claims as c')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .select(['u.email', 'c.event_id'])
+        .execute();
+      expect(
+        claims.filter((c) => [alice.email, bob.email].includes(c.email)).sort((a, b) => a.email.localeCompare(b.email)),
+      ).toEqual(
         [
           { email: alice.email, event_id: deal },
           { email: bob.email, event_id: deal },
@@ -203,20 +241,44 @@ describe.each(dialects())('accounts and secrets on %s', (kind) => {
       secrets.push(email, password, token);
       const [deal] = (await insertEvents(service.app, [{ name: 'Malasada deal', tavrins: [12] }])) as [number];
       expect((await claim(deal, token)).statusCode).toBe(200);
-      await service.app.inject({ method: 'GET', url: withSecret('/api/v0.0.1/events.json', '&latitude=21.4&longitude=-158&email=x@y.z') });
+      await service.app.inject({
+        method: 'GET',
+        url: withSecret('/api/v0.0.1/events.json', '&latitude=21.4&longitude=-158&email=x@y.z'),
+      });
       await service.app.inject({ method: 'GET', url: withSecret('/api/events/999999') });
-      await service.app.inject({ method: 'GET', url: `/api/v0.0.1/events.json?import_secret=${TEST_SECRET.toUpperCase()}&latitude=1&longitude=1` });
+      await service.app.inject({
+        method: 'GET',
+        url: `/api/v0.0.1/events.json?import_secret=${TEST_SECRET.toUpperCase()}&latitude=1&longitude=1`,
+      });
       await signIn(email, `${password}-wrong`, '10.3.0.1');
       secrets.push(`${password}-wrong`);
-      await service.app.inject({ method: 'POST', url: '/users/sign_in.json', payload: `{"user":{"email":"${email}","password":"${password}"` });
-      await service.app.inject({ method: 'POST', url: '/users/sign_in.json', payload: { user: { email, password: [password] } } });
-      await service.app.inject({ method: 'POST', url: '/api/v0.0.1/profile', payload: { user: { email, full_name: 'Again', password } } });
+      await service.app.inject({
+        method: 'POST',
+        url: '/users/sign_in.json',
+        payload: `{"user":{"email":"${email}","password":"${password}"`,
+      });
+      await service.app.inject({
+        method: 'POST',
+        url: '/users/sign_in.json',
+        payload: { user: { email, password: [password] } },
+      });
+      await service.app.inject({
+        method: 'POST',
+        url: '/api/v0.0.1/profile',
+        payload: { user: { email, full_name: 'Again', password } },
+      });
 
       const reset = await resetToken(email);
       const newPassword = 'n3w pässword; DROP';
       secrets.push(reset, newPassword);
-      await service.app.inject({ method: 'GET', url: `/users/password/edit?reset_password_token=${encodeURIComponent(reset)}` });
-      await service.app.inject({ method: 'GET', url: `/users/password/edit?reset_password_token[]=${encodeURIComponent(reset)}` });
+      await service.app.inject({
+        method: 'GET',
+        url: `/users/password/edit?reset_password_token=${encodeURIComponent(reset)}`,
+      });
+      await service.app.inject({
+        method: 'GET',
+        url: `/users/password/edit?reset_password_token[]=${encodeURIComponent(reset)}`,
+      });
       expect((await postReset(reset, newPassword)).statusCode).toBe(200);
       await postReset(reset, newPassword);
       const second = json<SignedInRecord>(await signIn(email, newPassword, '10.3.0.2')).authentication_token;

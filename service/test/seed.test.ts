@@ -41,7 +41,9 @@ describe('the demo data set', () => {
     expect(share((e) => e.event.end_ms === null)).toBeGreaterThan(0.05);
     expect(share((e) => e.event.thumb_url === null)).toBeGreaterThan(0.05);
     expect(share((e) => e.event.ticket_link !== null)).toBeGreaterThan(0.1);
-    expect(share((e) => e.event.source_url?.startsWith('https://') === true && !e.event.source_url.startsWith(MARKER))).toBeGreaterThan(0.1);
+    expect(
+      share((e) => e.event.source_url?.startsWith('https://') === true && !e.event.source_url.startsWith(MARKER)),
+    ).toBeGreaterThan(0.1);
     expect(events.filter((e) => e.event.source_url?.startsWith(`${MARKER}#`)).length).toBeGreaterThanOrEqual(3);
     const categories = new Set(events.flatMap((e) => e.categoryIds));
     expect([...categories].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
@@ -70,9 +72,13 @@ describe.each(dialects())('seeding on %s', (kind) => {
     const query =
       `&latitude=${DEMO_CENTRE.latitude}&longitude=${DEMO_CENTRE.longitude}&nearby_query=1` +
       `&start=${encodeURIComponent(new Date(NOW).toISOString())}&limit=30&offset=0&days_ahead=30`;
-    const page = json<EventRecord[]>(await service.app.inject({ method: 'GET', url: withSecret('/api/v0.0.1/events.json', query) }));
+    const page = json<EventRecord[]>(
+      await service.app.inject({ method: 'GET', url: withSecret('/api/v0.0.1/events.json', query) }),
+    );
     expect(page).toHaveLength(30);
-    const deals = json<EventRecord[]>(await service.app.inject({ method: 'GET', url: withSecret('/api/v0.0.1/events/hookups.json', query) }));
+    const deals = json<EventRecord[]>(
+      await service.app.inject({ method: 'GET', url: withSecret('/api/v0.0.1/events/hookups.json', query) }),
+    );
     expect(deals.length).toBeGreaterThan(10);
     const photo = page.find((e) => e.upstream_pic_url !== null)?.upstream_pic_url ?? '';
     expect(photo.startsWith(`${PUBLIC_URL}/photos/`)).toBe(true);

@@ -15,7 +15,9 @@ describe('prepared statements kept by SQL text', () => {
     connection = new SqliteDatabase(':memory:');
     connection.exec('CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)');
     const prepare = vi.spyOn(connection, 'prepare');
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new StatementCachingDatabase(connection, capacity) }) });
+    db = new Kysely<Tables>({
+      dialect: new SqliteDialect({ database: new StatementCachingDatabase(connection, capacity) }),
+    });
     return prepare;
   };
   afterEach(() => db.destroy());

@@ -15,13 +15,31 @@ const feedQuery = (extra = '') =>
 
 /** Every public way to an event, and whether it showed the event with this id. */
 const PUBLIC_ROUTES: [string, (service: TestService, id: number) => Promise<boolean>][] = [
-  ['the nearby feed', async (s, id) => listed(s, withSecret('/api/v0.0.1/events.json', feedQuery('&nearby_query=1')), id)],
-  ['the feed anywhere', async (s, id) => listed(s, withSecret('/api/v0.0.1/events.json', feedQuery('&nearby_query=0')), id)],
+  [
+    'the nearby feed',
+    async (s, id) => listed(s, withSecret('/api/v0.0.1/events.json', feedQuery('&nearby_query=1')), id),
+  ],
+  [
+    'the feed anywhere',
+    async (s, id) => listed(s, withSecret('/api/v0.0.1/events.json', feedQuery('&nearby_query=0')), id),
+  ],
   ['the deals', async (s, id) => listed(s, withSecret('/api/v0.0.1/events/hookups.json', feedQuery()), id)],
-  ['a keyword search', async (s, id) => listed(s, withSecret('/api/v0.0.1/events.json', feedQuery('&filter_string=lantern')), id)],
-  ['a category', async (s, id) => listed(s, withSecret('/api/v0.0.1/events.json', feedQuery(`&tavrin_ids[]=${MUSIC}`)), id)],
-  ['the event by id', async (s, id) => (await s.app.inject({ method: 'GET', url: withSecret(`/api/events/${id}`) })).statusCode === 200],
-  ['the shared event page', async (s, id) => (await s.app.inject({ method: 'GET', url: `/events/${id}` })).statusCode === 200],
+  [
+    'a keyword search',
+    async (s, id) => listed(s, withSecret('/api/v0.0.1/events.json', feedQuery('&filter_string=lantern')), id),
+  ],
+  [
+    'a category',
+    async (s, id) => listed(s, withSecret('/api/v0.0.1/events.json', feedQuery(`&tavrin_ids[]=${MUSIC}`)), id),
+  ],
+  [
+    'the event by id',
+    async (s, id) => (await s.app.inject({ method: 'GET', url: withSecret(`/api/events/${id}`) })).statusCode === 200,
+  ],
+  [
+    'the shared event page',
+    async (s, id) => (await s.app.inject({ method: 'GET', url: `/events/${id}` })).statusCode === 200,
+  ],
 ];
 
 async function listed(service: TestService, url: string, id: number): Promise<boolean> {
@@ -61,14 +79,16 @@ describe.each(dialects())('event status on %s', (kind) => {
     it.each(PUBLIC_ROUTES)('reaches %s only when published', async (route, shows) => {
       const pick = (status: EventStatus) => (route === 'the deals' ? ids.get(status)!.deal : ids.get(status)!.event);
       expect(await shows(service, pick('published'))).toBe(true);
-      for (const status of HIDDEN_STATUSES) expect({ status, shown: await shows(service, pick(status)) }).toEqual({ status, shown: false });
+      for (const status of HIDDEN_STATUSES)
+        expect({ status, shown: await shows(service, pick(status)) }).toEqual({ status, shown: false });
     });
 
     it('cannot be claimed as a deal unless published', async () => {
       const email = `claims-${length}@example.org`;
       const { token } = await signedInAccount(service.app, email);
       await confirmAddress(service, email);
-      const claim = (id: number) => service.app.inject({ method: 'POST', url: `/v002/events/${id}/claim_deal`, payload: { token } });
+      const claim = (id: number) =>
+        service.app.inject({ method: 'POST', url: `/v002/events/${id}/claim_deal`, payload: { token } });
       expect((await claim(ids.get('published')!.deal)).statusCode).toBe(200);
       for (const status of HIDDEN_STATUSES) expect((await claim(ids.get(status)!.deal)).statusCode).toBe(404);
     });
@@ -126,7 +146,11 @@ describe.each(dialects())('new posts on %s', (kind) => {
     expect(created.status).toBe(status);
     const byId = await service.app.inject({ method: 'GET', url: withSecret(`/api/events/${created.id}`) });
     expect(byId.statusCode).toBe(status === 'published' ? 200 : 404);
-    const row = await service.app.services.database.db.selectFrom('events').select(['status', 'posted_by']).where('id', '=', created.id).executeTakeFirstOrThrow();
+    const row = await service.app.services.database.db
+      .selectFrom('events')
+      .select(['status', 'posted_by'])
+      .where('id', '=', created.id)
+      .executeTakeFirstOrThrow();
     expect(row.status).toBe(status);
     expect(row.posted_by === null).toBe(who === undefined || !(who in tokens));
   });

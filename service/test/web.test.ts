@@ -62,20 +62,27 @@ describe('the app and its settings', () => {
     });
   });
 
-  it.each(['/', '/index.html'])('writes the same settings into the index page at %s, where no value can close their element', async (url) => {
-    const response = await get(url);
-    const block = /<script id="app-settings" type="application\/json">(.*?)<\/script>/.exec(response.body);
-    expect(response.body.startsWith('<!doctype html><title>app</title>')).toBe(true);
-    expect(JSON.parse(block![1]!)).toEqual(json(await get('/settings.json')));
-    const hostile = await startService('sqlite', { env: { APP_DIR: appDir, MAP_TILE_ATTRIBUTION: '</script><script>alert(1)</script>' } });
-    try {
-      const page = (await hostile.app.inject({ method: 'GET', url })).body;
-      expect(page.match(/<\/script>/g)).toHaveLength(1);
-      expect(JSON.parse(/type="application\/json">(.*?)<\/script>/.exec(page)![1]!).mapTileAttribution).toBe('</script><script>alert(1)</script>');
-    } finally {
-      await hostile.close();
-    }
-  });
+  it.each(['/', '/index.html'])(
+    'writes the same settings into the index page at %s, where no value can close their element',
+    async (url) => {
+      const response = await get(url);
+      const block = /<script id="app-settings" type="application\/json">(.*?)<\/script>/.exec(response.body);
+      expect(response.body.startsWith('<!doctype html><title>app</title>')).toBe(true);
+      expect(JSON.parse(block![1]!)).toEqual(json(await get('/settings.json')));
+      const hostile = await startService('sqlite', {
+        env: { APP_DIR: appDir, MAP_TILE_ATTRIBUTION: '</script><script>alert(1)</script>' },
+      });
+      try {
+        const page = (await hostile.app.inject({ method: 'GET', url })).body;
+        expect(page.match(/<\/script>/g)).toHaveLength(1);
+        expect(JSON.parse(/type="application\/json">(.*?)<\/script>/.exec(page)![1]!).mapTileAttribution).toBe(
+          '</script><script>alert(1)</script>',
+        );
+      } finally {
+        await hostile.close();
+      }
+    },
+  );
 
   it.each([
     ['/', 'text/html', 'no-cache'],
@@ -107,7 +114,10 @@ describe('the app and its settings', () => {
     const fetch = (url: string, headers: Record<string, string>) => service.app.inject({ method: 'GET', url, headers });
 
     beforeAll(async () => {
-      await insertEvents(service.app, Array.from({ length: 30 }, (_, i) => ({ name: `Concert ${i}`, description: 'Live music. '.repeat(10) })));
+      await insertEvents(
+        service.app,
+        Array.from({ length: 30 }, (_, i) => ({ name: `Concert ${i}`, description: 'Live music. '.repeat(10) })),
+      );
     });
 
     it.each([
@@ -116,7 +126,7 @@ describe('the app and its settings', () => {
       ['br;q=0, gzip', 'gzip'],
       ['identity', undefined],
       ['', undefined],
-    ])('sends the build\'s copy of a hashed file for accept-encoding %j (%s)', async (accept, encoding) => {
+    ])("sends the build's copy of a hashed file for accept-encoding %j (%s)", async (accept, encoding) => {
       const response = await fetch(BUNDLE, accept === '' ? {} : { 'accept-encoding': accept });
       expect(response.statusCode).toBe(200);
       expect(response.headers['content-encoding']).toBe(encoding);
@@ -127,12 +137,15 @@ describe('the app and its settings', () => {
       expect(body.toString()).toBe(BUNDLE_TEXT);
     });
 
-    it.each(['/', '/index.html', '/sw.js'])('serves %s, which has no copy from the build, to a client that accepts br', async (url) => {
-      const response = await fetch(url, { 'accept-encoding': 'br, gzip' });
-      expect(response.statusCode).toBe(200);
-      expect(response.headers['cache-control']).toBe('no-cache');
-      expect(response.headers.vary).toMatch(/accept-encoding/i);
-    });
+    it.each(['/', '/index.html', '/sw.js'])(
+      'serves %s, which has no copy from the build, to a client that accepts br',
+      async (url) => {
+        const response = await fetch(url, { 'accept-encoding': 'br, gzip' });
+        expect(response.statusCode).toBe(200);
+        expect(response.headers['cache-control']).toBe('no-cache');
+        expect(response.headers.vary).toMatch(/accept-encoding/i);
+      },
+    );
 
     it('gives each encoding its own ETag, answered with 304 when it matches', async () => {
       const [br, plain] = await Promise.all([fetch(BUNDLE, { 'accept-encoding': 'br' }), fetch(BUNDLE, {})]);
@@ -169,7 +182,9 @@ describe('the app and its settings', () => {
     const categories = json<{ id: number; name: string }[]>(response);
     expect(categories).toHaveLength(12);
     expect(categories.map((c) => c.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
-    expect(categories.map((c) => c.name)).toEqual(expect.arrayContaining(['deals & hookups', 'Hip Hop', 'High School']));
+    expect(categories.map((c) => c.name)).toEqual(
+      expect.arrayContaining(['deals & hookups', 'Hip Hop', 'High School']),
+    );
   });
 });
 

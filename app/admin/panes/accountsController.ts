@@ -14,7 +14,9 @@ export interface AccountsModel {
 export function createAccountsController(api: ConsoleApi): AccountsModel {
   const model: AccountsModel = reactive({
     q: '',
-    list: createListState<Account>(async () => (model.q.trim() === '' ? { ok: true, data: [] } : api.accounts(model.q.trim()))),
+    list: createListState<Account>(async () =>
+      model.q.trim() === '' ? { ok: true, data: [] } : api.accounts(model.q.trim()),
+    ),
     search: () => model.list.reload(),
     setRole: (account, role, reason) => model.list.act(account.id, () => api.setRole(account.id, role, reason)),
     block: (account, reason) => model.list.act(account.id, () => api.blockAccount(account.id, reason)),

@@ -60,8 +60,18 @@ describe('the event editor', () => {
 
 describe('open reports by event', () => {
   it('groups reports under their event, in the order of each event oldest report', () => {
-    const report = (id: number, event_id: number) => ({ id, event_id, event_name: `E${event_id}`, event_status: 'published' as const, reason: 'spam' as const, text: '', created_at: '' });
-    expect(groupByEvent([report(1, 7), report(2, 3), report(3, 7)]).map((e) => [e.id, e.reports.map((r) => r.id)])).toEqual([
+    const report = (id: number, event_id: number) => ({
+      id,
+      event_id,
+      event_name: `E${event_id}`,
+      event_status: 'published' as const,
+      reason: 'spam' as const,
+      text: '',
+      created_at: '',
+    });
+    expect(
+      groupByEvent([report(1, 7), report(2, 3), report(3, 7)]).map((e) => [e.id, e.reports.map((r) => r.id)]),
+    ).toEqual([
       [7, [1, 3]],
       [3, [2]],
     ]);

@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import type { Category, ConsoleApi, ConsoleEvent, Correction } from '../consoleApi';
 
 /** An instant as a date-time field shows it: the operator's local time, to the minute. */
-export const toLocalField = (iso: string | null): string => (iso === null ? '' : format(new Date(iso), "yyyy-MM-dd'T'HH:mm"));
+export const toLocalField = (iso: string | null): string =>
+  iso === null ? '' : format(new Date(iso), "yyyy-MM-dd'T'HH:mm");
 
 /** A date-time field's local time as an instant; null when the field is empty or unreadable. */
 export function fromLocalField(value: string): string | null {

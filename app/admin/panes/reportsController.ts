@@ -28,7 +28,12 @@ export interface ReportsModel {
 export function groupByEvent(reports: readonly OpenReport[]): ReportedEvent[] {
   const events = new Map<number, ReportedEvent>();
   for (const report of reports) {
-    const event = events.get(report.event_id) ?? { id: report.event_id, name: report.event_name, status: report.event_status, reports: [] };
+    const event = events.get(report.event_id) ?? {
+      id: report.event_id,
+      name: report.event_name,
+      status: report.event_status,
+      reports: [],
+    };
     event.reports.push(report);
     events.set(report.event_id, event);
   }
@@ -48,7 +53,11 @@ export function createReportsController(api: ConsoleApi, changed: () => void): R
       return groupByEvent(list.items);
     },
     keep: (event) =>
-      run(event.id, () => (event.status === 'pending' ? api.decide(event.id, 'approve', 'reports dismissed') : api.dismissReports(event.id, ''))),
+      run(event.id, () =>
+        event.status === 'pending'
+          ? api.decide(event.id, 'approve', 'reports dismissed')
+          : api.dismissReports(event.id, ''),
+      ),
     hide: (event, reason) => run(event.id, () => api.decide(event.id, 'hide', reason)),
   };
 }

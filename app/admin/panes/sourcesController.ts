@@ -10,10 +10,13 @@ export function runSummary(run: SourceRun | null | undefined): string[] {
   const lines: string[] = [];
   const counts = run.counts;
   if (counts !== undefined) {
-    lines.push(`${run.items ?? 0} items: ${counts.added} added, ${counts.updated} updated, ${counts.unchanged} unchanged, ${counts.removed} removed`);
+    lines.push(
+      `${run.items ?? 0} items: ${counts.added} added, ${counts.updated} updated, ${counts.unchanged} unchanged, ${counts.removed} removed`,
+    );
   }
   const refused = Object.entries(run.refused ?? {}).filter(([, n]) => n > 0);
-  if (refused.length > 0) lines.push(`Refused: ${refused.map(([reason, n]) => `${n} ${reason.replace(/-/g, ' ')}`).join(', ')}`);
+  if (refused.length > 0)
+    lines.push(`Refused: ${refused.map(([reason, n]) => `${n} ${reason.replace(/-/g, ' ')}`).join(', ')}`);
   for (const example of run.examples ?? []) lines.push(`• ${example.reason.replace(/-/g, ' ')}: ${example.example}`);
   if (run.error) lines.push(`Error: ${run.error}`);
   return lines;
@@ -37,7 +40,9 @@ export function createSourcesController(api: ConsoleApi, changed: () => void): S
     form: { name: '', url: '', trust: 'queue' as const, refresh_hours: 6 },
     runs: {} as Record<number, string[]>,
     async add() {
-      const done = await model.list.act(0, () => api.addSource({ ...model.form, name: model.form.name.trim(), url: model.form.url.trim() }));
+      const done = await model.list.act(0, () =>
+        api.addSource({ ...model.form, name: model.form.name.trim(), url: model.form.url.trim() }),
+      );
       if (done) model.form = { name: '', url: '', trust: 'queue', refresh_hours: 6 };
       return done;
     },

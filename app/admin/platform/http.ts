@@ -19,7 +19,11 @@ export function createFetchHttp(base: string): ConsoleHttp {
         const response = await fetch(`${base}${path}`, {
           method,
           credentials: 'same-origin',
-          headers: { accept: 'application/json', ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+          headers: {
+            accept: 'application/json',
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+            ...headers,
+          },
           ...(body === undefined ? {} : { body: JSON.stringify(body) }),
         });
         const text = await response.text();

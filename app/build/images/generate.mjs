@@ -104,7 +104,8 @@ function glowsAndPins(width, height, seed, count, keepFree) {
     placed.push({ x, y, r });
   }
   const glows = placed.map(
-    ({ x, y, r }) => `<circle cx="${x.toFixed(1)}" cy="${(y - r * 0.6).toFixed(1)}" r="${(r * 2.4).toFixed(1)}" fill="url(#glow)"/>`,
+    ({ x, y, r }) =>
+      `<circle cx="${x.toFixed(1)}" cy="${(y - r * 0.6).toFixed(1)}" r="${(r * 2.4).toFixed(1)}" fill="url(#glow)"/>`,
   );
   const pins = placed.map(({ x, y, r }) => pinAt(x, y, (r / 40) * 0.9));
   return glows.join('') + pins.join('');
@@ -164,7 +165,11 @@ const rasters = [
     width: 800,
     height: 450,
     format: 'jpeg',
-    body: (w, h) => darkBackdrop(w, h) + streets(w, h, 7, '#3a3a3a', 0.9) + glowsAndPins(w, h, 11, 5, { x: w / 2, y: h / 2, r: 80 }) + mark(w / 2, h / 2, 80),
+    body: (w, h) =>
+      darkBackdrop(w, h) +
+      streets(w, h, 7, '#3a3a3a', 0.9) +
+      glowsAndPins(w, h, 11, 5, { x: w / 2, y: h / 2, r: 80 }) +
+      mark(w / 2, h / 2, 80),
   },
   {
     path: 'WebApp-Assets/map-icon.jpg',
@@ -172,14 +177,20 @@ const rasters = [
     height: 180,
     format: 'jpeg',
     body: (w, h) =>
-      `<rect width="${w}" height="${h}" fill="${yellow}"/>` + streets(w, h, 3, ink, 0.12) + pinAt(w / 2, h / 2 + 40, 1.6),
+      `<rect width="${w}" height="${h}" fill="${yellow}"/>` +
+      streets(w, h, 3, ink, 0.12) +
+      pinAt(w / 2, h / 2 + 40, 1.6),
   },
   {
     path: 'WebApp-Assets/LoginBG.jpg',
     width: 1080,
     height: 1920,
     format: 'jpeg',
-    body: (w, h) => darkBackdrop(w, h) + streets(w, h, 21, '#2e2e2e', 1) + glowsAndPins(w, h, 5, 7, { x: w / 2, y: 420, r: 150 }) + mark(w / 2, 420, 150),
+    body: (w, h) =>
+      darkBackdrop(w, h) +
+      streets(w, h, 21, '#2e2e2e', 1) +
+      glowsAndPins(w, h, 5, 7, { x: w / 2, y: 420, r: 150 }) +
+      mark(w / 2, 420, 150),
   },
   {
     path: 'desktop-bg.jpg',

@@ -34,7 +34,11 @@ function setup({
   const getEvents = vi.fn<(query: string) => void>();
   const setDefaultParams = vi.fn(() => '&lat=default&offset=0');
   const create = createCreateController({
-    settings: { appDomainMarker: marker, mapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png', mapTileAttribution: 'test tiles' },
+    settings: {
+      appDomainMarker: marker,
+      mapTileUrl: 'https://tiles.test/{z}/{x}/{y}.png',
+      mapTileAttribution: 'test tiles',
+    },
     shared,
     frame: {
       getEvents,
@@ -57,7 +61,10 @@ function setup({
     mapView,
     scope: bus.child(),
     persisted: {
-      get: (key) => (key === 'userData' && signedInToken !== null ? { data: { authentication_token: signedInToken } } : undefined) as never,
+      get: (key) =>
+        (key === 'userData' && signedInToken !== null
+          ? { data: { authentication_token: signedInToken } }
+          : undefined) as never,
     },
   });
   const fill = (name = 'Beach Party Night', description = 'Sunset on the sand') => {
@@ -76,7 +83,23 @@ function setup({
     pickers.times.at(-1)?.close(seconds);
     await picking;
   };
-  return { bus, create, http, overlay, dialogs, navigation, shared, pickers, mapView, getEvents, initializeCurrentPosition, fill, sentBodies, pickDay, pickTime };
+  return {
+    bus,
+    create,
+    http,
+    overlay,
+    dialogs,
+    navigation,
+    shared,
+    pickers,
+    mapView,
+    getEvents,
+    initializeCurrentPosition,
+    fill,
+    sentBodies,
+    pickDay,
+    pickTime,
+  };
 }
 
 /** Runs the enclosed tests with the device set to a time zone. */
@@ -246,14 +269,17 @@ describe('create-event form', () => {
     it.each([
       ['someone signed in', 'user-token', { token: 'user-token' }],
       ['nobody signed in', null, {}],
-    ])('with %s, sends the sign-in token along so that a trusted account publishes at once', (_who, signedInToken, extra) => {
-      const { create, fill, sentBodies } = setup({ signedInToken });
-      fill();
-      create.onSubmit();
-      const [body] = sentBodies();
-      expect(body).toMatchObject(extra);
-      if (signedInToken === null) expect(body).not.toHaveProperty('token');
-    });
+    ])(
+      'with %s, sends the sign-in token along so that a trusted account publishes at once',
+      (_who, signedInToken, extra) => {
+        const { create, fill, sentBodies } = setup({ signedInToken });
+        fill();
+        create.onSubmit();
+        const [body] = sentBodies();
+        expect(body).toMatchObject(extra);
+        if (signedInToken === null) expect(body).not.toHaveProperty('token');
+      },
+    );
 
     it.each([
       ['pending', ['Thank you! Your event will appear once it has been reviewed.']],
@@ -291,7 +317,11 @@ describe('create-event form', () => {
       const { create, fill, sentBodies } = setup();
       fill();
       create.placeText = 'Waikiki';
-      create.setLocation({ formattedAddress: 'Waikiki, Hawaii, United States', latitude: 21.2793, longitude: -157.8294 });
+      create.setLocation({
+        formattedAddress: 'Waikiki, Hawaii, United States',
+        latitude: 21.2793,
+        longitude: -157.8294,
+      });
       create.useCurrentLocation();
       expect([create.placeText, create.placePlaceholder]).toEqual(['', 'Using Current Location']);
       create.onSubmit();
@@ -302,12 +332,20 @@ describe('create-event form', () => {
       const { create, fill, sentBodies, mapView } = setup();
       fill();
       expect(create.pinShown).toBe(false);
-      create.setLocation({ formattedAddress: 'Waikiki, Hawaii, United States', latitude: 21.2793, longitude: -157.8294 });
+      create.setLocation({
+        formattedAddress: 'Waikiki, Hawaii, United States',
+        latitude: 21.2793,
+        longitude: -157.8294,
+      });
       expect(create.pinShown).toBe(true);
       create.showPinMap('pin-map-1');
       const [picker] = mapView.pinPickers;
       expect(picker).toMatchObject({ elementId: 'pin-map-1', pin: { lat: 21.2793, lng: -157.8294 } });
-      expect(picker?.options).toMatchObject({ zoom: 17, label: 'Event location pin', tiles: { url: 'https://tiles.test/{z}/{x}/{y}.png' } });
+      expect(picker?.options).toMatchObject({
+        zoom: 17,
+        label: 'Event location pin',
+        tiles: { url: 'https://tiles.test/{z}/{x}/{y}.png' },
+      });
       picker?.drag({ lat: 21.2801, lng: -157.8307 });
       create.onSubmit();
       expect(sentBodies()[0]).toMatchObject({ latitude: 21.2801, longitude: -157.8307 });
@@ -315,9 +353,17 @@ describe('create-event form', () => {
 
     it('moves the pin to a newly chosen place and to the crosshair position, and builds the map once', () => {
       const { create, mapView } = setup();
-      create.setLocation({ formattedAddress: 'Waikiki, Hawaii, United States', latitude: 21.2793, longitude: -157.8294 });
+      create.setLocation({
+        formattedAddress: 'Waikiki, Hawaii, United States',
+        latitude: 21.2793,
+        longitude: -157.8294,
+      });
       create.showPinMap('pin-map-1');
-      create.setLocation({ formattedAddress: 'Kailua, Hawaii, United States', latitude: 21.4022, longitude: -157.7394 });
+      create.setLocation({
+        formattedAddress: 'Kailua, Hawaii, United States',
+        latitude: 21.4022,
+        longitude: -157.7394,
+      });
       expect(mapView.pinPickers[0]?.pin).toEqual({ lat: 21.4022, lng: -157.7394 });
       create.useCurrentLocation();
       expect(mapView.pinPickers[0]?.pin).toEqual({ lat: 21.3069, lng: -157.8583 });
@@ -328,10 +374,14 @@ describe('create-event form', () => {
       expect(mapView.pinPickers[0]?.removed).toBe(true);
     });
 
-    it('sends the chosen place\'s address with it, and none for the position of the device', () => {
+    it("sends the chosen place's address with it, and none for the position of the device", () => {
       const { create, fill, sentBodies } = setup();
       fill();
-      create.setLocation({ formattedAddress: 'Waikiki, Hawaii, United States', latitude: 21.2793, longitude: -157.8294 });
+      create.setLocation({
+        formattedAddress: 'Waikiki, Hawaii, United States',
+        latitude: 21.2793,
+        longitude: -157.8294,
+      });
       create.onSubmit();
       create.useCurrentLocation();
       create.onSubmit();
@@ -340,19 +390,28 @@ describe('create-event form', () => {
 
     it.each([
       ['none is known yet', null],
-      ['only the default position is known', { coords: { latitude: '21.438912', longitude: '-158.000057' }, isPartialMode: true }],
-    ])('never uses the default position: when %s it refuses with the place message', (_case, position: Position | null) => {
-      const { create, fill, sentBodies, initializeCurrentPosition } = setup({ position });
-      fill();
-      create.onSubmit();
-      expect(sentBodies()).toEqual([]);
-      expect(create.messages).toEqual(['* Event Location is required: choose a place']);
-      expect(initializeCurrentPosition).toHaveBeenCalledTimes(position ? 0 : 1);
-    });
+      [
+        'only the default position is known',
+        { coords: { latitude: '21.438912', longitude: '-158.000057' }, isPartialMode: true },
+      ],
+    ])(
+      'never uses the default position: when %s it refuses with the place message',
+      (_case, position: Position | null) => {
+        const { create, fill, sentBodies, initializeCurrentPosition } = setup({ position });
+        fill();
+        create.onSubmit();
+        expect(sentBodies()).toEqual([]);
+        expect(create.messages).toEqual(['* Event Location is required: choose a place']);
+        expect(initializeCurrentPosition).toHaveBeenCalledTimes(position ? 0 : 1);
+      },
+    );
 
-    it('built before any position was known, takes the device\'s position once announced', () => {
+    it("built before any position was known, takes the device's position once announced", () => {
       const { bus, create, fill, sentBodies } = setup({ position: null });
-      bus.emit('geolocation-received', { coords: { latitude: '21.438912', longitude: '-158.000057' }, isPartialMode: true });
+      bus.emit('geolocation-received', {
+        coords: { latitude: '21.438912', longitude: '-158.000057' },
+        isPartialMode: true,
+      });
       expect(create.location).toEqual({ latitude: '', longitude: '' });
       bus.emit('geolocation-received', { coords: { latitude: 39.74, longitude: -104.99 } });
       fill();
@@ -362,7 +421,12 @@ describe('create-event form', () => {
   });
 
   it('loads the categories for its cards when it is built', async () => {
-    const { create } = setup({ categories: [{ id: 1, name: 'Music' }, { id: 2, name: 'Food' }] });
+    const { create } = setup({
+      categories: [
+        { id: 1, name: 'Music' },
+        { id: 2, name: 'Food' },
+      ],
+    });
     expect(create.possibleTavrinFilters).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(create.possibleTavrinFilters).toEqual(['Music', 'Food']);

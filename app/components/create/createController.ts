@@ -125,7 +125,8 @@ export function createCreateController(deps: CreateDeps): CreateModel {
   deps.scope.on('geolocation-received', (position) => {
     if (positionAtCreation) return;
     positionAtCreation = devicePlace(position);
-    if (positionAtCreation && model.placeAddress === undefined && !model.hasPlace) model.location = { ...positionAtCreation };
+    if (positionAtCreation && model.placeAddress === undefined && !model.hasPlace)
+      model.location = { ...positionAtCreation };
   });
 
   // A time picker reports also when closed without a choice; the time then stays as it was.
@@ -190,7 +191,13 @@ export function createCreateController(deps: CreateDeps): CreateModel {
       };
     },
     get messages() {
-      return formProblems({ texts: model.submittedEvent, start: start(), end: end(), now: new Date(), hasPlace: model.hasPlace });
+      return formProblems({
+        texts: model.submittedEvent,
+        start: start(),
+        end: end(),
+        now: new Date(),
+        hasPlace: model.hasPlace,
+      });
     },
     get possibleTavrinFilters() {
       return model.loadedCategories ?? frame.possibleTavrinFilters;
@@ -246,7 +253,8 @@ export function createCreateController(deps: CreateDeps): CreateModel {
       // A form that breaks a rule is not sent: its messages already say why. Without any position
       // yet, the location service is asked for one.
       if (model.messages.length > 0) {
-        if (!model.hasPlace && !deps.geolocationService.getCurrentPosition()) deps.geolocationService.initializeCurrentPosition();
+        if (!model.hasPlace && !deps.geolocationService.getCurrentPosition())
+          deps.geolocationService.initializeCurrentPosition();
         return;
       }
       const body = buildEventBody({
@@ -261,19 +269,21 @@ export function createCreateController(deps: CreateDeps): CreateModel {
       const token = deps.persisted.get('userData')?.data?.authentication_token;
       // The overlay's own limit ends it; a later overlay (the feed's reload) replaces it and its limit.
       overlay.show('Creating Event...', { spinner: true, durationMs: creatingOverlayMs });
-      void deps.eventFactory.postEvent(typeof token === 'string' && token !== '' ? { ...body, token } : body).then((result) => {
-        overlay.hide();
-        if (!result.ok) {
-          reportUploadFailure();
-          return;
-        }
-        // Held for an operator: the feed will not show it yet, so say why.
-        if ((result.data as { status?: unknown } | null)?.status === 'pending') {
-          void dialogs.alert({ message: pendingReviewMessage, buttons: ['OK'] });
-        }
-        navigation.goState('layout.main');
-        frame.getEvents(deps.queryFactory.setDefaultParams());
-      });
+      void deps.eventFactory
+        .postEvent(typeof token === 'string' && token !== '' ? { ...body, token } : body)
+        .then((result) => {
+          overlay.hide();
+          if (!result.ok) {
+            reportUploadFailure();
+            return;
+          }
+          // Held for an operator: the feed will not show it yet, so say why.
+          if ((result.data as { status?: unknown } | null)?.status === 'pending') {
+            void dialogs.alert({ message: pendingReviewMessage, buttons: ['OK'] });
+          }
+          navigation.goState('layout.main');
+          frame.getEvents(deps.queryFactory.setDefaultParams());
+        });
     },
   });
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildEventBody, formProblems, formatTimeOfDay, timeOfDayFromSeconds, type Submission } from './eventSubmission';
+import {
+  buildEventBody,
+  formProblems,
+  formatTimeOfDay,
+  timeOfDayFromSeconds,
+  type Submission,
+} from './eventSubmission';
 
 const start = new Date('2015-12-05T19:30:00.000Z');
 const anHourLater = new Date('2015-12-05T20:30:00.000Z');
@@ -16,12 +22,20 @@ describe('form rules', () => {
     [valid.name, 'Ten chars!', []],
     ['', '', ['* Event Title is required', '* Event Description is required']],
   ])('title %j and description %j give %j', (name, description, messages) => {
-    expect(formProblems({ texts: { name, description }, start, end: anHourLater, now: start, hasPlace: true })).toEqual(messages);
+    expect(formProblems({ texts: { name, description }, start, end: anHourLater, now: start, hasPlace: true })).toEqual(
+      messages,
+    );
   });
 
   it('counts an emoji as one character', () => {
     expect(
-      formProblems({ texts: { name: 'Luau 🌺', description: valid.description }, start, end: anHourLater, now: start, hasPlace: true }),
+      formProblems({
+        texts: { name: 'Luau 🌺', description: valid.description },
+        start,
+        end: anHourLater,
+        now: start,
+        hasPlace: true,
+      }),
     ).toEqual([]);
   });
 
@@ -29,12 +43,18 @@ describe('form rules', () => {
     ['equal to the start', start],
     ['before the start', new Date('2015-12-05T19:29:59.999Z')],
   ])('refuses an end %s', (_case, end) => {
-    expect(formProblems({ texts: valid, start, end, now: start, hasPlace: true })).toEqual(['* Event End must be after Event Start']);
+    expect(formProblems({ texts: valid, start, end, now: start, hasPlace: true })).toEqual([
+      '* Event End must be after Event Start',
+    ]);
   });
 
   it.each([
     ['a start 15 minutes ago still counts as now', new Date('2015-12-05T19:45:59.999Z'), []],
-    ['an earlier start lies in the past', new Date('2015-12-05T19:46:00.000Z'), ['* Event Start must not be in the past']],
+    [
+      'an earlier start lies in the past',
+      new Date('2015-12-05T19:46:00.000Z'),
+      ['* Event Start must not be in the past'],
+    ],
   ])('%s', (_case, now, messages) => {
     expect(formProblems({ texts: valid, start, end: anHourLater, now, hasPlace: true })).toEqual(messages);
   });

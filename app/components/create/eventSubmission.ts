@@ -120,7 +120,15 @@ export interface Submission {
  * when there is one; the chosen categories follow the description as hashtags; `source_url` is unique
  * through the start and the title.
  */
-export function buildEventBody({ texts, start, end, location, address, tavrinFilters, appDomainMarker }: Submission): EventCreationBody {
+export function buildEventBody({
+  texts,
+  start,
+  end,
+  location,
+  address,
+  tavrinFilters,
+  appDomainMarker,
+}: Submission): EventCreationBody {
   const startText = start.toISOString();
   const hashtags = tavrinFilters.map((entry) => ` #${entry}`).join(',');
   return {

@@ -125,7 +125,12 @@ describe('event screen', () => {
       expect(requested).toEqual(['42']);
       expect(detail.detailEvent).toEqual({});
       expect(detail.detailPhotoUrl).toBe(defaultPhotoUrl);
-      expect([detail.dateLine, detail.tags, detail.checkHasLink(), detail.checkTicketLink()]).toEqual(['', [], false, false]);
+      expect([detail.dateLine, detail.tags, detail.checkHasLink(), detail.checkTicketLink()]).toEqual([
+        '',
+        [],
+        false,
+        false,
+      ]);
       answer(ok({ ...market, show_only_as_deal: true }));
       await found;
       expect(detail.detailEvent.name).toBe('Night Market');
@@ -265,7 +270,10 @@ describe('event screen', () => {
       second?.respond(failure(401));
       first?.respond(ok(null));
       await Promise.all(claims);
-      expect(platform.dialogs.alerts.map((alert) => alert.message)).toEqual(['Could Not Redeem Deal', 'Deal Redeemed!']);
+      expect(platform.dialogs.alerts.map((alert) => alert.message)).toEqual([
+        'Could Not Redeem Deal',
+        'Deal Redeemed!',
+      ]);
       expect(detail.detailIsDeal).toBe(true);
     });
 
@@ -333,12 +341,12 @@ describe('event screen', () => {
       await found;
       await Promise.all([detail.createCalendarEvent(), detail.showMap(), detail.shareAnywhere(), detail.redeemDeal()]);
       await settle();
-      expect([platform.calendar.entries, platform.navigator.destinations, platform.share.shared, platform.http.requests]).toEqual([
-        [],
-        [],
-        [],
-        [],
-      ]);
+      expect([
+        platform.calendar.entries,
+        platform.navigator.destinations,
+        platform.share.shared,
+        platform.http.requests,
+      ]).toEqual([[], [], [], []]);
     });
   });
 });

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { failure, FakeHttpClient, ok } from '../../platform/fakes/fakeHttp';
 import type { HttpResult } from '../../platform/http';
-import { createReportController, reportedBeforeText, reportFailedText, reportSentText, tooManyReportsText } from './reportController';
+import {
+  createReportController,
+  reportedBeforeText,
+  reportFailedText,
+  reportSentText,
+  tooManyReportsText,
+} from './reportController';
 
 const settings = { apiBaseUrl: 'https://api.events.test' };
 
@@ -19,7 +25,11 @@ describe('reporting an event', () => {
     report.text = '  The date is a week off  ';
     await report.send();
     expect(http.requests.map((r) => [r.method, r.url, r.body])).toEqual([
-      ['POST', 'https://api.events.test/api/events/42/reports', { reason: 'wrong-details', text: 'The date is a week off' }],
+      [
+        'POST',
+        'https://api.events.test/api/events/42/reports',
+        { reason: 'wrong-details', text: 'The date is a week off' },
+      ],
     ]);
     expect(report).toMatchObject({ open: false, done: true, outcome: reportSentText });
   });

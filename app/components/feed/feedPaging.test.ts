@@ -83,24 +83,67 @@ function brief(effect: PagingEffect, sentNext: string[]): string {
 
 describe('feed paging', () => {
   it.each<[string, Script[], string[], PagingPhase]>([
-    ['a full first page leaves paging open', [['full', q1], ['first', q1, 30]], ['send events&latitude=1', 'store-first-page'], 'more'],
-    ['a short first page ends paging at once', [['full', q1], ['first', q1, 12]], ['send events&latitude=1', 'store-first-page'], 'ended'],
+    [
+      'a full first page leaves paging open',
+      [
+        ['full', q1],
+        ['first', q1, 30],
+      ],
+      ['send events&latitude=1', 'store-first-page'],
+      'more',
+    ],
+    [
+      'a short first page ends paging at once',
+      [
+        ['full', q1],
+        ['first', q1, 12],
+      ],
+      ['send events&latitude=1', 'store-first-page'],
+      'ended',
+    ],
     [
       'an empty first page waits, then asks one follow-up; an empty follow-up ends paging for good',
       [['full', q1], ['first', q1, 0], ['due'], ['next', 0], ['want'], ['due']],
-      ['send events&latitude=1', 'store-first-page', 'wait', 'send next 30', 'ended empty', 'trigger-done', 'trigger-done'],
+      [
+        'send events&latitude=1',
+        'store-first-page',
+        'wait',
+        'send next 30',
+        'ended empty',
+        'trigger-done',
+        'trigger-done',
+      ],
       'ended',
     ],
     [
       'a follow-up with a full page goes on paging',
       [['full', q1], ['first', q1, 0], ['due'], ['next', 30], ['want']],
-      ['send events&latitude=1', 'store-first-page', 'wait', 'send next 30', 'append-page', 'trigger-done', 'send next 60'],
+      [
+        'send events&latitude=1',
+        'store-first-page',
+        'wait',
+        'send next 30',
+        'append-page',
+        'trigger-done',
+        'send next 60',
+      ],
       'paging',
     ],
     [
       'next pages go up by 30; a short one appends and ends',
       [['full', q1], ['first', q1, 30], ['want'], ['next', 30], ['want'], ['next', 4], ['want']],
-      ['send events&latitude=1', 'store-first-page', 'send next 30', 'append-page', 'trigger-done', 'send next 60', 'append-page', 'ended', 'trigger-done', 'trigger-done'],
+      [
+        'send events&latitude=1',
+        'store-first-page',
+        'send next 30',
+        'append-page',
+        'trigger-done',
+        'send next 60',
+        'append-page',
+        'ended',
+        'trigger-done',
+        'trigger-done',
+      ],
       'ended',
     ],
     [
@@ -111,37 +154,63 @@ describe('feed paging', () => {
     ],
     [
       'an identical full load while one is on its way is not sent; the one answer serves',
-      [['full', q1], ['full', q1], ['first', q1, 30]],
+      [
+        ['full', q1],
+        ['full', q1],
+        ['first', q1, 30],
+      ],
       ['send events&latitude=1', 'store-first-page'],
       'more',
     ],
     [
       'an identical full load after the answer is sent again',
-      [['full', q1], ['first', q1, 30], ['full', q1]],
+      [
+        ['full', q1],
+        ['first', q1, 30],
+        ['full', q1],
+      ],
       ['send events&latitude=1', 'store-first-page', 'send events&latitude=1'],
       'loading',
     ],
     [
       'the same query in the other mode is another request',
-      [['full', q1], ['full', deals]],
+      [
+        ['full', q1],
+        ['full', deals],
+      ],
       ['send events&latitude=1', 'send deals&latitude=1'],
       'loading',
     ],
     [
       'answers out of order: the older full load answered last does not count',
-      [['full', q1], ['full', q2], ['first', q2, 30], ['first', q1, 30]],
+      [
+        ['full', q1],
+        ['full', q2],
+        ['first', q2, 30],
+        ['first', q1, 30],
+      ],
       ['send events&latitude=1', 'send events&latitude=2', 'store-first-page'],
       'more',
     ],
     [
       'answers out of order: the older full load answered first does not count either',
-      [['full', q1], ['full', q2], ['first', q1, 30], ['first', q2, 5]],
+      [
+        ['full', q1],
+        ['full', q2],
+        ['first', q1, 30],
+        ['first', q2, 5],
+      ],
       ['send events&latitude=1', 'send events&latitude=2', 'store-first-page'],
       'ended',
     ],
     [
       'back to an earlier query while it is still on its way: its answer counts',
-      [['full', q1], ['full', q2], ['full', q1], ['first', q1, 30]],
+      [
+        ['full', q1],
+        ['full', q2],
+        ['full', q1],
+        ['first', q1, 30],
+      ],
       ['send events&latitude=1', 'send events&latitude=2', 'store-first-page'],
       'more',
     ],
@@ -160,7 +229,14 @@ describe('feed paging', () => {
     [
       'a failed next page goes back a page, so asking again retries it',
       [['full', q1], ['first', q1, 30], ['want'], ['next', 'fail'], ['want']],
-      ['send events&latitude=1', 'store-first-page', 'send next 30', 'next-page-failed', 'trigger-done', 'send next 30'],
+      [
+        'send events&latitude=1',
+        'store-first-page',
+        'send next 30',
+        'next-page-failed',
+        'trigger-done',
+        'send next 30',
+      ],
       'paging',
     ],
     [

@@ -176,7 +176,8 @@ function nextPageAnswer(state: PagingState, key: string, size: number | undefine
 function shown(state: PagingState): PagingStep {
   const awake = { ...state, hidden: false, deferred: undefined };
   if (state.deferred === undefined) return { state: awake, effects: [] };
-  if (state.phase !== 'more' && state.phase !== 'follow-up') return { state: awake, effects: [{ type: 'trigger-done' }] };
+  if (state.phase !== 'more' && state.phase !== 'follow-up')
+    return { state: awake, effects: [{ type: 'trigger-done' }] };
   return askNextPage(awake, state.deferred);
 }
 

@@ -160,9 +160,30 @@ async function setup(options: SetupOptions = {}) {
   };
   const ids = () => main.events.map((e) => e.id);
   return {
-    main, shared, persisted, store, http, log, shown, overlay, navigation, queryFactory, geolocation,
-    geolocationService, hookupService, mapService, refreshed, completes, scrolls, bus, frame,
-    settle, pageRequests, answer, start, ids,
+    main,
+    shared,
+    persisted,
+    store,
+    http,
+    log,
+    shown,
+    overlay,
+    navigation,
+    queryFactory,
+    geolocation,
+    geolocationService,
+    hookupService,
+    mapService,
+    refreshed,
+    completes,
+    scrolls,
+    bus,
+    frame,
+    settle,
+    pageRequests,
+    answer,
+    start,
+    ids,
   };
 }
 
@@ -180,7 +201,9 @@ describe('feed controller: the first load', () => {
     const h = await setup({ storedQuery: '&latitude=1&longitude=2' });
     expect(h.shared).toMatchObject({ showHeader: true, showFooter: true, IsHidden: false });
     expect([h.shared.eventsClass, h.shared.createEventsClass, h.shared.hookUpClass]).toEqual([
-      'tavrin-events-Active', 'tavrin-create-event', 'tavrin-hookups',
+      'tavrin-events-Active',
+      'tavrin-create-event',
+      'tavrin-hookups',
     ]);
 
     await vi.advanceTimersByTimeAsync(299);
@@ -319,7 +342,9 @@ describe('feed controller: paging and modes', () => {
     await h.answer(0, events(1, 2));
     h.main.HookUpEvents();
     expect([h.shared.eventsClass, h.shared.createEventsClass, h.shared.hookUpClass]).toEqual([
-      'tavrin-events', 'tavrin-create-event', 'tavrin-hookups-Active',
+      'tavrin-events',
+      'tavrin-create-event',
+      'tavrin-hookups-Active',
     ]);
     expect(h.shown.at(-1)?.text).toBe('Finding deals...');
     expect(h.log.slice(-2)).toEqual(['request deals offset=0 lat=21.438912', 'events-loaded']);
@@ -356,7 +381,9 @@ describe('feed controller: paging and modes', () => {
     await h.answer(0, events(1, 30));
     h.persisted.set('QueryState', '&latitude=1&longitude=2&tavrin_ids[]=7');
     h.main.HookUpEvents();
-    expect(h.pageRequests().at(-1)?.url).toMatch(/hookups\.json\?import_secret=secret&latitude=1&longitude=2&tavrin_ids\[\]=7$/);
+    expect(h.pageRequests().at(-1)?.url).toMatch(
+      /hookups\.json\?import_secret=secret&latitude=1&longitude=2&tavrin_ids\[\]=7$/,
+    );
     h.main.EventPage();
     expect(h.pageRequests().at(-1)?.url).toContain(`events.json?import_secret=secret${h.queryFactory.getQueryState()}`);
     expect(h.navigation.current).toBe('/layout/main');
@@ -366,7 +393,12 @@ describe('feed controller: paging and modes', () => {
     const h = await setup();
     h.main.HookUpEvents();
     h.main.ShowSearch();
-    expect(h.shared).toMatchObject({ SetHookUpEvents: false, showHeader: false, showFooter: false, hookUpClass: 'tavrin-hookups-Active' });
+    expect(h.shared).toMatchObject({
+      SetHookUpEvents: false,
+      showHeader: false,
+      showFooter: false,
+      hookUpClass: 'tavrin-hookups-Active',
+    });
     expect(h.scrolls.at(-1)).toBe(true);
     expect(h.navigation.current).toBe('/layout/search');
 
@@ -392,12 +424,7 @@ describe('feed controller: paging and modes', () => {
 
     expect(announced).toEqual([{ coords: { latitude: 40.7, longitude: -74 } }]);
     expect(h.geolocationService.getCurrentPosition()).toEqual({ coords: { latitude: 40.7, longitude: -74 } });
-    expect(h.log).toEqual([
-      'initMap',
-      'request events offset=0 lat=40.7',
-      'centerMap 40.7,-74',
-      'events-loaded',
-    ]);
+    expect(h.log).toEqual(['initMap', 'request events offset=0 lat=40.7', 'centerMap 40.7,-74', 'events-loaded']);
     expect(h.pageRequests()).toHaveLength(2);
   });
 });
@@ -405,13 +432,37 @@ describe('feed controller: paging and modes', () => {
 describe('feed controller: overlapping answers', () => {
   type Step = ['full' | 'next'] | ['answer', number, EventRecord[] | 'fail'];
   it.each<[string, Step[], number[]]>([
-    ['an older full load answered last', [['full'], ['full'], ['answer', 2, [event(20)]], ['answer', 1, [event(10)]]], [20]],
-    ['a newer full load answered last', [['full'], ['full'], ['answer', 1, [event(10)]], ['answer', 2, [event(20)]]], [20]],
+    [
+      'an older full load answered last',
+      [['full'], ['full'], ['answer', 2, [event(20)]], ['answer', 1, [event(10)]]],
+      [20],
+    ],
+    [
+      'a newer full load answered last',
+      [['full'], ['full'], ['answer', 1, [event(10)]], ['answer', 2, [event(20)]]],
+      [20],
+    ],
     ['an older full load failing last', [['full'], ['full'], ['answer', 2, [event(20)]], ['answer', 1, 'fail']], [20]],
-    ['a next page asked before a full load, answered after it', [['next'], ['full'], ['answer', 2, [event(20)]], ['answer', 1, [event(5)]]], [20]],
-    ['a next page asked before a full load, answered before it', [['next'], ['full'], ['answer', 1, [event(5)]], ['answer', 2, [event(20)]]], [20]],
-    ['a next page asked after a full load was answered', [['full'], ['answer', 1, events(20, 30)], ['next'], ['answer', 2, [event(60)]]], [...events(20, 30).map((e) => e.id), 60]],
-    ['a next page asked while a full load is under way is not sent', [['full'], ['next'], ['answer', 1, [event(20)]]], [20]],
+    [
+      'a next page asked before a full load, answered after it',
+      [['next'], ['full'], ['answer', 2, [event(20)]], ['answer', 1, [event(5)]]],
+      [20],
+    ],
+    [
+      'a next page asked before a full load, answered before it',
+      [['next'], ['full'], ['answer', 1, [event(5)]], ['answer', 2, [event(20)]]],
+      [20],
+    ],
+    [
+      'a next page asked after a full load was answered',
+      [['full'], ['answer', 1, events(20, 30)], ['next'], ['answer', 2, [event(60)]]],
+      [...events(20, 30).map((e) => e.id), 60],
+    ],
+    [
+      'a next page asked while a full load is under way is not sent',
+      [['full'], ['next'], ['answer', 1, [event(20)]]],
+      [20],
+    ],
   ])('%s', async (_case, steps, expected) => {
     const h = await setup();
     await h.start();
@@ -419,7 +470,8 @@ describe('feed controller: overlapping answers', () => {
     let loads = 0;
     for (const step of steps) {
       if (step[0] === 'answer') await h.answer(step[1], step[2]);
-      else if (step[0] === 'full') h.main.getEvents(h.queryFactory.setQueryParams(['filter_string'], [`load ${++loads}`]));
+      else if (step[0] === 'full')
+        h.main.getEvents(h.queryFactory.setQueryParams(['filter_string'], [`load ${++loads}`]));
       else h.main.loadMore();
     }
     expect(h.ids()).toEqual(expected);
@@ -521,13 +573,20 @@ describe('feed controller: mended faults', () => {
     const h = await setup({
       markers: (bus) => {
         const markerService = createMarkerService(mapView, bus);
-        createMapController({ scope: bus.child(), mapService: { getMap: () => map, getLatLng: () => centre }, markerService });
+        createMapController({
+          scope: bus.child(),
+          mapService: { getMap: () => map, getLatLng: () => centre },
+          markerService,
+        });
         return markerService;
       },
     });
     await h.start();
     await h.answer(0, events(1, 30));
-    for (const [index, from] of [[1, 31], [2, 61]] as const) {
+    for (const [index, from] of [
+      [1, 31],
+      [2, 61],
+    ] as const) {
       h.main.loadMore();
       await h.answer(index, events(from, 30));
     }
@@ -557,7 +616,12 @@ describe('feed controller: title and screen entry', () => {
     ['59 px from the last check changes nothing', 59, [row(1, tomorrow, -100)], 'Sat | Dec 05 2015'],
     ['60 px runs the check', 60, [row(1, tomorrow, -100)], 'Sun | Dec 06 2015'],
     ['a row that started yesterday never sets it', 500, [row(1, yesterday, -100)], 'Sat | Dec 05 2015'],
-    ['the last passing row in the order of the held events wins', 500, [row(2, later, -50), row(1, tomorrow, -100)], 'Wed | Dec 09 2015'],
+    [
+      'the last passing row in the order of the held events wins',
+      500,
+      [row(2, later, -50), row(1, tomorrow, -100)],
+      'Wed | Dec 09 2015',
+    ],
     ['a row below the offset does not pass', 100, [row(1, tomorrow, -100), row(2, later, 400)], 'Sun | Dec 06 2015'],
     ['a row at the very top is passed over', 100, [row(1, tomorrow, 0)], 'Sat | Dec 05 2015'],
     ['a row whose start names no instant changes nothing', 100, [row(1, 'soon', -10)], 'Sat | Dec 05 2015'],

@@ -32,7 +32,10 @@ export interface FeedServices {
   readonly queryFactory: QueryFactory;
   readonly eventFactory: Pick<EventFactory, 'searchEvents' | 'SearchHookUpEvents' | 'tavrinProperties'>;
   readonly hookupService: Pick<HookupService, 'clearCache' | 'checkForHookups'>;
-  readonly geolocationService: Pick<GeolocationService, 'setCurrentPosition' | 'initializeCurrentPosition' | 'askedEarly'>;
+  readonly geolocationService: Pick<
+    GeolocationService,
+    'setCurrentPosition' | 'initializeCurrentPosition' | 'askedEarly'
+  >;
   readonly mapService: Pick<MapService, 'initMap' | 'centerMap' | 'getMap'>;
   readonly markerService: Pick<MarkerService, 'markerRefresh'>;
 }
@@ -206,18 +209,25 @@ export function createMainController({ services, shared, persisted, platform, sc
       drive(answered(answer), answer);
     });
   };
-  const sizeOf = (answer: Answer): number | undefined => (answer.failure === undefined ? answer.page.length : undefined);
+  const sizeOf = (answer: Answer): number | undefined =>
+    answer.failure === undefined ? answer.page.length : undefined;
 
   const carryOut = (effect: PagingEffect, answer: Answer): void => {
     switch (effect.type) {
       case 'send-first-page':
-        send(effect.request.kind, effect.request.query, (got) => ({ type: 'first-page-answer', key: effect.key, size: sizeOf(got) }));
+        send(effect.request.kind, effect.request.query, (got) => ({
+          type: 'first-page-answer',
+          key: effect.key,
+          size: sizeOf(got),
+        }));
         return;
       case 'store-first-page':
         storeFirstPage(answer.page);
         return;
       case 'wait-for-follow-up':
-        later(feedDelays.afterEmptyFirstPage, () => drive({ type: 'follow-up-due', load: effect.load, kind: modeInForce() }));
+        later(feedDelays.afterEmptyFirstPage, () =>
+          drive({ type: 'follow-up-due', load: effect.load, kind: modeInForce() }),
+        );
         return;
       case 'send-next-page':
         overlay.show(`Loading more ${model.displayLoadingText}...`, { durationMs: 1000 });

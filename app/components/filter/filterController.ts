@@ -44,7 +44,13 @@ export const chipLabel = (name: string): string =>
   name.replace(/(^|\s)(\S)/g, (_all, gap: string, letter: string) => gap + letter.toUpperCase());
 
 /** Builds `filterController`: one chip per category, each tap reloads the feed narrowed to it. */
-export function createFilterController({ services, shared, persisted, scope, main }: FilterControllerDeps): FilterModel {
+export function createFilterController({
+  services,
+  shared,
+  persisted,
+  scope,
+  main,
+}: FilterControllerDeps): FilterModel {
   const { eventFactory, geolocationService, queryFactory } = services;
 
   const model: FilterModel = shallowReactive<FilterModel>({

@@ -33,21 +33,36 @@ describe('side menu', () => {
 
   it.each([
     ['nobody signed in', {}, 'SIGN IN', '/login', true],
-    ['a user signed in earlier', { userData: JSON.stringify({ data: { full_name: 'Kai' } }) }, 'PROFILE', '/layout/profile', false],
-  ])('the account entry, with %s, reads and opens accordingly', async (_case, stored: Record<string, string>, label, path, barsShown) => {
-    const shared = createSharedValues();
-    shared.showHeader = true;
-    shared.showFooter = true;
-    const sideMenu = new FakeSideMenu();
-    sideMenu.toggle(sideMenuName);
-    const navigation = new FakeNavigation();
-    const persisted = await loadPersistedStore(createMemoryStore(stored));
-    const sidebar = createSidebarController({ shared, sideMenu, navigation, persisted, main: { scrollToTop: () => undefined } });
+    [
+      'a user signed in earlier',
+      { userData: JSON.stringify({ data: { full_name: 'Kai' } }) },
+      'PROFILE',
+      '/layout/profile',
+      false,
+    ],
+  ])(
+    'the account entry, with %s, reads and opens accordingly',
+    async (_case, stored: Record<string, string>, label, path, barsShown) => {
+      const shared = createSharedValues();
+      shared.showHeader = true;
+      shared.showFooter = true;
+      const sideMenu = new FakeSideMenu();
+      sideMenu.toggle(sideMenuName);
+      const navigation = new FakeNavigation();
+      const persisted = await loadPersistedStore(createMemoryStore(stored));
+      const sidebar = createSidebarController({
+        shared,
+        sideMenu,
+        navigation,
+        persisted,
+        main: { scrollToTop: () => undefined },
+      });
 
-    expect(sidebar.accountLabel()).toBe(label);
-    sidebar.account();
-    expect(sideMenu.open.has(sideMenuName)).toBe(false);
-    expect(navigation.paths).toEqual([path]);
-    expect([shared.showHeader, shared.showFooter]).toEqual([barsShown, barsShown]);
-  });
+      expect(sidebar.accountLabel()).toBe(label);
+      sidebar.account();
+      expect(sideMenu.open.has(sideMenuName)).toBe(false);
+      expect(navigation.paths).toEqual([path]);
+      expect([shared.showHeader, shared.showFooter]).toEqual([barsShown, barsShown]);
+    },
+  );
 });

@@ -27,7 +27,13 @@ export interface SidebarControllerDeps {
   readonly main: Pick<MainModel, 'scrollToTop'>;
 }
 
-export function createSidebarController({ shared, sideMenu, navigation, persisted, main }: SidebarControllerDeps): SidebarModel {
+export function createSidebarController({
+  shared,
+  sideMenu,
+  navigation,
+  persisted,
+  main,
+}: SidebarControllerDeps): SidebarModel {
   // The same record the profile screen shows: a sign-in of this run, else the one kept from before.
   const signedIn = (): boolean => Boolean((shared.userData ?? persisted.get('userData'))?.data);
   return Object.freeze({

@@ -15,7 +15,7 @@ function setup() {
 }
 
 describe('legal screens', () => {
-  it('hide the frame\'s bars each time they are entered, also when reached by a link or a reload', () => {
+  it("hide the frame's bars each time they are entered, also when reached by a link or a reload", () => {
     const { shared, scope } = setup();
     shared.showHeader = true;
     shared.showFooter = true;

@@ -11,7 +11,12 @@ beforeAll(() => {
   process.env.TZ = 'Pacific/Honolulu';
 });
 
-const event = (id: number, start: string, extra: Partial<EventRecord> = {}): EventRecord => ({ id, name: `E${id}`, start, ...extra });
+const event = (id: number, start: string, extra: Partial<EventRecord> = {}): EventRecord => ({
+  id,
+  name: `E${id}`,
+  start,
+  ...extra,
+});
 
 function setup() {
   const bus = createNotificationBus();
@@ -45,7 +50,11 @@ describe('event list', () => {
     const { bus, shared, navigation } = setup();
     shared.events = [event(1, '2030-01-02T10:00:00Z'), event(2, '2030-01-01T10:00:00Z')];
     const rebuilt = createListController({ shared, scope: bus.child(), navigation });
-    expect([rebuilt.events.map((e) => e.id), rebuilt.loadingMessageShown, rebuilt.endMessageShown]).toEqual([[2, 1], false, true]);
+    expect([rebuilt.events.map((e) => e.id), rebuilt.loadingMessageShown, rebuilt.endMessageShown]).toEqual([
+      [2, 1],
+      false,
+      true,
+    ]);
     expect(shared.inViewEvents).toEqual([1, 2]);
   });
 
@@ -79,7 +88,11 @@ describe('event list', () => {
 describe('row texts', () => {
   it.each<[string, Partial<EventRecord>, string]>([
     ['the venue name', { venue: { name: 'The Shell' }, address: '2805 Monsarrat Ave' }, 'The Shell'],
-    ['the address for an empty venue name', { venue: { name: '' }, address: '2805 Monsarrat Ave' }, '2805 Monsarrat Ave'],
+    [
+      'the address for an empty venue name',
+      { venue: { name: '' }, address: '2805 Monsarrat Ave' },
+      '2805 Monsarrat Ave',
+    ],
     ['the address for a null venue', { venue: null, address: '2805 Monsarrat Ave' }, '2805 Monsarrat Ave'],
     ['nothing without either', {}, ''],
   ])('venue line: %s', (_case, extra, expected) => {
@@ -87,7 +100,11 @@ describe('row texts', () => {
   });
 
   it.each<[string, Partial<EventRecord>, string]>([
-    ['with an end', { start: '2015-12-06T05:00:00.000Z', end: '2015-12-07T07:30:00.000Z' }, '7:00 PM to 9:30 PM Dec 05, 2015 - Dec 06, 2015'],
+    [
+      'with an end',
+      { start: '2015-12-06T05:00:00.000Z', end: '2015-12-07T07:30:00.000Z' },
+      '7:00 PM to 9:30 PM Dec 05, 2015 - Dec 06, 2015',
+    ],
     ['without an end', { start: '2015-12-06T05:00:00.000Z', end: null }, 'Dec 05, 2015 at 7:00 PM'],
     ['with an end missing', { start: '2015-12-05T19:05:00.000Z' }, 'Dec 05, 2015 at 9:05 AM'],
     ['with a start that names no instant', { start: 'soon' }, ''],

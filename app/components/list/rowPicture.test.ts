@@ -8,13 +8,33 @@ const repo = (path: string): string => fileURLToPath(new URL(`../../../${path}`,
 
 describe('row picture', () => {
   it.each([
-    ['a seeded thumbnail', `${base}/photos/thumbs/food.jpg`, `${base}/photos/food.jpg`, `${base}/photos/sized/food-480.avif 480w`],
-    ['a seeded photo', `${base}/photos/music.jpg`, `${base}/photos/music.jpg`, `${base}/photos/sized/music-480.avif 480w`],
+    [
+      'a seeded thumbnail',
+      `${base}/photos/thumbs/food.jpg`,
+      `${base}/photos/food.jpg`,
+      `${base}/photos/sized/food-480.avif 480w`,
+    ],
+    [
+      'a seeded photo',
+      `${base}/photos/music.jpg`,
+      `${base}/photos/music.jpg`,
+      `${base}/photos/sized/music-480.avif 480w`,
+    ],
     ['a remote picture', 'https://pics.test/photos/a.jpg', 'https://pics.test/photos/a.jpg', undefined],
-    ["another service's photo path", 'https://other.test/photos/food.jpg', 'https://other.test/photos/food.jpg', undefined],
+    [
+      "another service's photo path",
+      'https://other.test/photos/food.jpg',
+      'https://other.test/photos/food.jpg',
+      undefined,
+    ],
     ['a path below the photos that is no seeded name', `${base}/photos/x/../../a.jpg`, `${base}/a.jpg`, undefined],
     ['no thumbnail', '', defaultRowPicture.src, 'img/WebApp-Assets/sized/default-480.avif 480w'],
-    ['an address that is not a web one', 'javascript:alert(1)', defaultRowPicture.src, 'img/WebApp-Assets/sized/default-480.avif 480w'],
+    [
+      'an address that is not a web one',
+      'javascript:alert(1)',
+      defaultRowPicture.src,
+      'img/WebApp-Assets/sized/default-480.avif 480w',
+    ],
   ])('%s: shown from %s', (_case, thumbnail, src, firstAvif) => {
     const picture = rowPictureOf({ upstream_pic_thumb_url: thumbnail }, base);
     expect(picture.src).toBe(src);
@@ -30,7 +50,9 @@ describe('row picture', () => {
         .map((candidate) => `${root}${candidate.split(' ')[0]?.replace(base, '')}`);
     const photos = ['arts', 'deals', 'family', 'food', 'music', 'nightlife', 'outdoors', 'sports'];
     const wanted = [
-      ...photos.flatMap((name) => files(rowPictureOf({ upstream_pic_thumb_url: `${base}/photos/thumbs/${name}.jpg` }, base), 'service/assets')),
+      ...photos.flatMap((name) =>
+        files(rowPictureOf({ upstream_pic_thumb_url: `${base}/photos/thumbs/${name}.jpg` }, base), 'service/assets'),
+      ),
       ...files(defaultRowPicture, 'app/public/'),
     ];
     expect(wanted).toHaveLength(photos.length * 9 + 6);

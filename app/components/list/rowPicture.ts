@@ -67,5 +67,8 @@ export function rowPictureOf(event: Pick<EventRecord, 'upstream_pic_thumb_url'>,
   const base = `${apiBaseUrl}/`;
   const name = address.startsWith(base) ? servicePhoto.exec(address.slice(base.length - 1))?.[1] : undefined;
   if (name === undefined) return { src: address, sources: [] };
-  return { src: `${apiBaseUrl}/photos/${name}.jpg`, ...variantsOf(`${apiBaseUrl}/photos/sized/${name}`, photoVariants) };
+  return {
+    src: `${apiBaseUrl}/photos/${name}.jpg`,
+    ...variantsOf(`${apiBaseUrl}/photos/sized/${name}`, photoVariants),
+  };
 }

@@ -47,7 +47,8 @@ async function setup(
 }
 
 type Typing = [LoginField, string][];
-const typeAll = (loginCtrl: LoginModel, typing: Typing) => typing.forEach(([field, text]) => loginCtrl.type(field, text));
+const typeAll = (loginCtrl: LoginModel, typing: Typing) =>
+  typing.forEach(([field, text]) => loginCtrl.type(field, text));
 const markedFields = (loginCtrl: LoginModel) =>
   (Object.keys(loginCtrl.marked) as LoginField[]).filter((field) => loginCtrl.marked[field]);
 
@@ -100,30 +101,74 @@ describe('login screen: the screen to return to', () => {
 
 describe('login screen: field checks', () => {
   it.each<[string, Typing, Partial<LoginModel>, LoginField[]]>([
-    ['a valid e-mail, trimmed', [['EmailId', '  ann@example.com  ']], { EmailId: 'ann@example.com', IsValidSignInEmailId: true }, []],
+    [
+      'a valid e-mail, trimmed',
+      [['EmailId', '  ann@example.com  ']],
+      { EmailId: 'ann@example.com', IsValidSignInEmailId: true },
+      [],
+    ],
     ['a single-letter top-level label', [['EmailId', 'ann@example.c']], { IsValidSignInEmailId: false }, ['EmailId']],
     ['an e-mail of blanks', [['EmailId', '   ']], { EmailId: '' }, ['EmailId']],
     [
       'an emptied e-mail keeps its validity flag',
-      [['EmailId', 'ann@example.com'], ['EmailId', '']],
+      [
+        ['EmailId', 'ann@example.com'],
+        ['EmailId', ''],
+      ],
       { IsValidSignInEmailId: true },
       ['EmailId'],
     ],
     ['a password kept as typed', [['Password', '  pw ']], { Password: '  pw ' }, []],
-    ['an emptied password', [['Password', 'pw'], ['Password', '']], {}, ['Password']],
+    [
+      'an emptied password',
+      [
+        ['Password', 'pw'],
+        ['Password', ''],
+      ],
+      {},
+      ['Password'],
+    ],
     ['a full name, trimmed', [['RegFullName', ' Ann Bee ']], { RegFullName: 'Ann Bee' }, []],
     ['a full name of blanks', [['RegFullName', '  ']], { RegFullName: '' }, ['RegFullName']],
     ['a sign-up e-mail', [['RegEmailId', 'a@[10.0.0.1]']], { IsValidSignUpEmailId: true }, []],
     ['a password before its confirmation', [['RegPwd', 'pw']], {}, ['RegConPwd']],
-    ['a confirmation that agrees', [['RegPwd', 'pw'], ['RegConPwd', 'pw']], {}, []],
-    ['a confirmation that differs', [['RegPwd', 'pw'], ['RegConPwd', 'pW']], {}, ['RegConPwd']],
     [
-      'a password matching its confirmation again',
-      [['RegConPwd', 'pw'], ['RegPwd', 'p'], ['RegPwd', 'pw']],
+      'a confirmation that agrees',
+      [
+        ['RegPwd', 'pw'],
+        ['RegConPwd', 'pw'],
+      ],
       {},
       [],
     ],
-    ['an emptied password leaves the confirmation alone', [['RegPwd', 'pw'], ['RegPwd', '']], { RegPwd: '' }, ['RegPwd', 'RegConPwd']],
+    [
+      'a confirmation that differs',
+      [
+        ['RegPwd', 'pw'],
+        ['RegConPwd', 'pW'],
+      ],
+      {},
+      ['RegConPwd'],
+    ],
+    [
+      'a password matching its confirmation again',
+      [
+        ['RegConPwd', 'pw'],
+        ['RegPwd', 'p'],
+        ['RegPwd', 'pw'],
+      ],
+      {},
+      [],
+    ],
+    [
+      'an emptied password leaves the confirmation alone',
+      [
+        ['RegPwd', 'pw'],
+        ['RegPwd', ''],
+      ],
+      { RegPwd: '' },
+      ['RegPwd', 'RegConPwd'],
+    ],
   ])('%s', async (_case, typing, expected, marked) => {
     const { loginCtrl } = await setup();
     typeAll(loginCtrl, typing);
@@ -137,7 +182,14 @@ describe('login screen: e-mail sign-in', () => {
     ['both fields empty', [], ['EmailId', 'Password']],
     ['the e-mail empty', [['Password', 'pw']], ['EmailId']],
     ['the password empty', [['EmailId', 'ann@example.com']], ['Password']],
-    ['an invalid e-mail', [['EmailId', 'ann@example.c'], ['Password', 'pw']], ['EmailId']],
+    [
+      'an invalid e-mail',
+      [
+        ['EmailId', 'ann@example.c'],
+        ['Password', 'pw'],
+      ],
+      ['EmailId'],
+    ],
   ])('sends nothing with %s and marks what is missing', async (_case, typing, marked) => {
     const { http, loginCtrl } = await setup();
     loginCtrl.OpenLoginModal();
@@ -194,7 +246,10 @@ describe('login screen: e-mail sign-in', () => {
 describe('login screen: password reset', () => {
   it('marks the e-mail and unmarks the password when the e-mail is empty; sends nothing for an invalid one', async () => {
     const { http, loginCtrl } = await setup();
-    typeAll(loginCtrl, [['Password', 'pw'], ['Password', '']]);
+    typeAll(loginCtrl, [
+      ['Password', 'pw'],
+      ['Password', ''],
+    ]);
     await loginCtrl.ForgotPassword();
     expect(markedFields(loginCtrl)).toEqual(['EmailId']);
     typeAll(loginCtrl, [['EmailId', 'ann@example']]);
@@ -205,9 +260,15 @@ describe('login screen: password reset', () => {
   it('after a sent link "Ok" only closes the message; the login dialog then shows the password kept', async () => {
     const { http, overlay, loginCtrl, answer } = await setup();
     loginCtrl.OpenLoginModal();
-    typeAll(loginCtrl, [['EmailId', 'ann+events@example.com'], ['Password', 'kept']]);
+    typeAll(loginCtrl, [
+      ['EmailId', 'ann+events@example.com'],
+      ['Password', 'kept'],
+    ]);
     void loginCtrl.ForgotPassword();
-    expect(http.last()).toMatchObject({ method: 'GET', url: `${base}/api/users/forgot_password?email=ann%2Bevents%40example.com` });
+    expect(http.last()).toMatchObject({
+      method: 'GET',
+      url: `${base}/api/users/forgot_password?email=ann%2Bevents%40example.com`,
+    });
     expect(overlay.state).toMatchObject({ visible: true, text: 'Requesting for new password...' });
     expect(loginCtrl.openDialog).toBeNull();
     await answer(ok(null));
@@ -224,7 +285,10 @@ describe('login screen: password reset', () => {
 
   it('shows "Please try again later." on a failure, and "Ok" reopens the login dialog', async () => {
     const { loginCtrl, answer } = await setup();
-    typeAll(loginCtrl, [['EmailId', 'ann@example.com'], ['Password', 'kept']]);
+    typeAll(loginCtrl, [
+      ['EmailId', 'ann@example.com'],
+      ['Password', 'kept'],
+    ]);
     void loginCtrl.ForgotPassword();
     await answer(failure(0));
     expect(loginCtrl).toMatchObject({ AlertMessage: 'Please try again later.', EmailId: '', Password: 'kept' });
@@ -240,7 +304,11 @@ describe('login screen: sign-up', () => {
     ['the e-mail empty', [validSignUp[0]!, validSignUp[2]!, validSignUp[3]!], ['RegEmailId']],
     ['the passwords empty', validSignUp.slice(0, 2), ['RegPwd']],
     ['the confirmation empty', validSignUp.slice(0, 3), ['RegConPwd']],
-    ['an invalid e-mail', [validSignUp[0]!, ['RegEmailId', 'ann@example.c'], validSignUp[2]!, validSignUp[3]!], ['RegEmailId']],
+    [
+      'an invalid e-mail',
+      [validSignUp[0]!, ['RegEmailId', 'ann@example.c'], validSignUp[2]!, validSignUp[3]!],
+      ['RegEmailId'],
+    ],
     ['differing passwords', [...validSignUp.slice(0, 3), ['RegConPwd', 'other']], ['RegConPwd']],
   ])('sends nothing with %s', async (_case, typing, marked) => {
     const { http, loginCtrl } = await setup();
@@ -258,17 +326,29 @@ describe('login screen: sign-up', () => {
     void loginCtrl.RegisterUser();
     const sent = http.last();
     expect(sent).toMatchObject({ method: 'POST', url: `${base}/api/v0.0.1/profile` });
-    expect(JSON.stringify(sent.body)).toBe('{"user":{"email":"ann@example.com","full_name":"Ann Bee","password":" secret1 "}}');
+    expect(JSON.stringify(sent.body)).toBe(
+      '{"user":{"email":"ann@example.com","full_name":"Ann Bee","password":" secret1 "}}',
+    );
     expect(overlay.state).toMatchObject({ visible: true, text: 'Please wait...' });
     await answer(ok({ id: 8 }, 201));
     expect(navigation.paths).toEqual(['/layout/main']);
     expect(store.entries.size).toBe(0);
     expect(shared.userData).toBeUndefined();
-    expect(loginCtrl).toMatchObject({ RegFullName: '', RegEmailId: '', RegPwd: '', RegConPwd: '', IsSignupModalVisible: false });
+    expect(loginCtrl).toMatchObject({
+      RegFullName: '',
+      RegEmailId: '',
+      RegPwd: '',
+      RegConPwd: '',
+      IsSignupModalVisible: false,
+    });
   });
 
   it.each([
-    ['the first of the errors', failure(422, { errors: [{ error: 'Email has already been taken' }, { error: 'Too short' }] }), 'Email has already been taken'],
+    [
+      'the first of the errors',
+      failure(422, { errors: [{ error: 'Email has already been taken' }, { error: 'Too short' }] }),
+      'Email has already been taken',
+    ],
     ['no reply', failure(0), 'Please try again later.'],
   ])('on a refusal shows %s, and "Ok" reopens the emptied sign-up dialog', async (_case, result, message) => {
     const { navigation, loginCtrl, answer } = await setup();
@@ -277,7 +357,13 @@ describe('login screen: sign-up', () => {
     await answer(result);
     expect(loginCtrl).toMatchObject({ openDialog: 'message', AlertMessage: message, IsSignupModalVisible: true });
     loginCtrl.ResetPopupModal();
-    expect(loginCtrl).toMatchObject({ openDialog: 'signup', RegFullName: '', RegEmailId: '', RegPwd: '', RegConPwd: '' });
+    expect(loginCtrl).toMatchObject({
+      openDialog: 'signup',
+      RegFullName: '',
+      RegEmailId: '',
+      RegPwd: '',
+      RegConPwd: '',
+    });
     expect(navigation.paths).toEqual([]);
   });
 });
@@ -286,7 +372,11 @@ describe('login screen: moving between dialogs', () => {
   it('"Signup" keeps fields and marks; each "Cancel" empties its own dialog and removes its marks', async () => {
     const { loginCtrl } = await setup();
     loginCtrl.OpenLoginModal();
-    typeAll(loginCtrl, [['EmailId', 'ann@example.c'], ['Password', 'pw'], ['RegPwd', 'pw']]);
+    typeAll(loginCtrl, [
+      ['EmailId', 'ann@example.c'],
+      ['Password', 'pw'],
+      ['RegPwd', 'pw'],
+    ]);
     loginCtrl.OpenSignupModal();
     expect(loginCtrl).toMatchObject({ openDialog: 'signup', EmailId: 'ann@example.c', Password: 'pw' });
     expect(markedFields(loginCtrl)).toEqual(['EmailId', 'RegConPwd']);
@@ -316,17 +406,24 @@ describe('login screen: Facebook login', () => {
   });
 
   it.each([
-    ['a refused login', async (oauth: FakeOAuth, loginCtrl: LoginModel) => {
-      const done = loginCtrl.login();
-      await vi.waitFor(() => expect(oauth.requests).toHaveLength(1));
-      oauth.fail('access_denied');
-      await done;
-    }],
+    [
+      'a refused login',
+      async (oauth: FakeOAuth, loginCtrl: LoginModel) => {
+        const done = loginCtrl.login();
+        await vi.waitFor(() => expect(oauth.requests).toHaveLength(1));
+        oauth.fail('access_denied');
+        await done;
+      },
+    ],
     ['a refused login that returns to the screen', (_oauth: FakeOAuth, loginCtrl: LoginModel) => loginCtrl.init()],
   ])('after %s shows the alert and stores nothing', async (_case, run) => {
-    const { oauth, dialogs, navigation, store, loginCtrl } = await setup({ returned: { ok: false, reason: 'access_denied' } });
+    const { oauth, dialogs, navigation, store, loginCtrl } = await setup({
+      returned: { ok: false, reason: 'access_denied' },
+    });
     await run(oauth, loginCtrl);
-    expect(dialogs.alerts.map((alert) => alert.message)).toEqual(['There was a problem siging in! See console log for details.']);
+    expect(dialogs.alerts.map((alert) => alert.message)).toEqual([
+      'There was a problem siging in! See console log for details.',
+    ]);
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('access_denied'));
     expect(store.entries.size).toBe(0);
     expect(navigation.paths).toEqual([]);

@@ -244,7 +244,8 @@ export function createLoginController(deps: LoginDeps): LoginModel {
       const empty = signUpFields.filter((field) => model[field] === '');
       if (empty.length > 0 || !model.IsValidSignUpEmailId) {
         // All four empty: all four marked; otherwise the first empty one.
-        for (const field of empty.length === signUpFields.length ? empty : empty.slice(0, 1)) model.marked[field] = true;
+        for (const field of empty.length === signUpFields.length ? empty : empty.slice(0, 1))
+          model.marked[field] = true;
         return;
       }
       if (password !== confirmation) return;

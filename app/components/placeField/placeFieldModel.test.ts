@@ -3,7 +3,11 @@ import { FakePlaceSearch } from '../../platform/fakes/fakePlaceSearch';
 import type { PlaceResult } from '../../platform/placeSearch';
 import { createPlaceFieldModel, suggestionDelayMs } from './placeFieldModel';
 
-const place = (name: string): PlaceResult => ({ formattedAddress: `${name}, Hawaii, United States`, latitude: 21, longitude: -157 });
+const place = (name: string): PlaceResult => ({
+  formattedAddress: `${name}, Hawaii, United States`,
+  latitude: 21,
+  longitude: -157,
+});
 const places = (...names: string[]) => names.map(place);
 
 let search: FakePlaceSearch;

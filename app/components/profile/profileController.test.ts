@@ -19,7 +19,14 @@ async function setup(userData?: UserData, stored?: UserData) {
   const persisted = await loadPersistedStore(store);
   const http = new FakeHttpClient();
   const loginAndSignUp = createLoginAndSignUp(http, 'https://events.test');
-  return { navigation, shared, persisted, store, http, profile: createProfileController({ navigation, shared, persisted, loginAndSignUp }) };
+  return {
+    navigation,
+    shared,
+    persisted,
+    store,
+    http,
+    profile: createProfileController({ navigation, shared, persisted, loginAndSignUp }),
+  };
 }
 
 const ann: UserData = {
@@ -37,7 +44,13 @@ describe('profile screen', () => {
     [
       'a full record',
       ann,
-      { signedIn: true, displayName: 'Ann Bee', Userlocation: 'Honolulu', Userdescription: 'Surfs at dawn', UserPhoto: 'https://events.test/photos/ann.jpg' },
+      {
+        signedIn: true,
+        displayName: 'Ann Bee',
+        Userlocation: 'Honolulu',
+        Userdescription: 'Surfs at dawn',
+        UserPhoto: 'https://events.test/photos/ann.jpg',
+      },
     ],
     [
       'a record without photo or description',
@@ -81,7 +94,11 @@ describe('profile screen', () => {
       shared.showHeader = false;
       const done = profile.SignOut();
       expect(profile.signingOut).toBe(true);
-      expect(http.last()).toMatchObject({ method: 'POST', url: 'https://events.test/users/sign_out.json', body: { token: 'tok' } });
+      expect(http.last()).toMatchObject({
+        method: 'POST',
+        url: 'https://events.test/users/sign_out.json',
+        body: { token: 'tok' },
+      });
       http.last().respond(reply);
       await done;
       await persisted.flush();

@@ -60,7 +60,14 @@ export function createProfileController({ navigation, shared, persisted, loginAn
       persisted.remove('userData');
       persisted.remove('accessToken');
       shared.userData = undefined;
-      Object.assign(model, { signedIn: false, displayName: '', Userlocation: '', Userdescription: '', UserPhoto: '', signingOut: false });
+      Object.assign(model, {
+        signedIn: false,
+        displayName: '',
+        Userlocation: '',
+        Userdescription: '',
+        UserPhoto: '',
+        signingOut: false,
+      });
       model.GoToMain();
     },
   });

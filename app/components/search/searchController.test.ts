@@ -14,7 +14,11 @@ import { createSharedValues } from '../../sharedValues';
 import { createSearchController } from './searchController';
 
 const oahu: Position = { coords: { latitude: '21.438912', longitude: '-158.000057' }, isPartialMode: true };
-const honolulu: PlaceResult = { formattedAddress: 'Honolulu, Hawaii, United States', latitude: 21.30694, longitude: -157.85833 };
+const honolulu: PlaceResult = {
+  formattedAddress: 'Honolulu, Hawaii, United States',
+  latitude: 21.30694,
+  longitude: -157.85833,
+};
 
 async function setup(position: Position | null = oahu) {
   const bus = createNotificationBus();
@@ -48,7 +52,22 @@ async function setup(position: Position | null = oahu) {
   const moveDevice = (next: Position) => {
     current = next;
   };
-  return { bus, frame, scope, shared, persisted, queryFactory, search, map, heard, overlay, navigation, pickers, placeSearch, moveDevice };
+  return {
+    bus,
+    frame,
+    scope,
+    shared,
+    persisted,
+    queryFactory,
+    search,
+    map,
+    heard,
+    overlay,
+    navigation,
+    pickers,
+    placeSearch,
+    moveDevice,
+  };
 }
 
 const params = (query: string) => new URLSearchParams(query);
@@ -174,7 +193,7 @@ describe('choosing the place', () => {
     expect(h.search.location).toEqual({ latitude: 40, longitude: -74 });
   });
 
-  it('hides the frame\'s bars each time it is entered, also when reached by a link or a reload', async () => {
+  it("hides the frame's bars each time it is entered, also when reached by a link or a reload", async () => {
     const h = await setup();
     h.shared.showHeader = true;
     h.shared.showFooter = true;
@@ -196,7 +215,12 @@ describe('choosing the place', () => {
   });
 
   it.each([
-    ['takes the first place found for it, shows it and searches there', [honolulu], 'Honolulu, Hawaii, United States', 1],
+    [
+      'takes the first place found for it, shows it and searches there',
+      [honolulu],
+      'Honolulu, Hawaii, United States',
+      1,
+    ],
     ['refuses to search when no place is found, and says so', [], 'Denver', 0],
   ])('with typed place text that was not chosen, %s', async (_case, found, shownText, searches) => {
     const h = await setup();
@@ -208,7 +232,11 @@ describe('choosing the place', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.search.user.location).toBe(shownText);
     expect(h.heard).toHaveLength(searches);
-    if (searches === 0) expect(h.overlay.state).toMatchObject({ visible: true, text: 'No place matches "Denver". Choose one from the list.' });
+    if (searches === 0)
+      expect(h.overlay.state).toMatchObject({
+        visible: true,
+        text: 'No place matches "Denver". Choose one from the list.',
+      });
     else expect(params(h.persisted.get('QueryState') ?? '').get('latitude')).toBe(String(honolulu.latitude));
   });
 

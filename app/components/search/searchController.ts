@@ -88,7 +88,13 @@ const coordsOf = (position: Position | undefined): SearchModel['location'] => ({
 });
 
 /** Builds `searchController`: keyword, start date and place of a new feed query. */
-export function createSearchController({ services, platform, shared, persisted, scope }: SearchControllerDeps): SearchModel {
+export function createSearchController({
+  services,
+  platform,
+  shared,
+  persisted,
+  scope,
+}: SearchControllerDeps): SearchModel {
   const { geolocationService, queryFactory, mapService, markerService, dateTimePickerService } = services;
   const { pickers, overlay, navigation, placeSearch } = platform;
   // The crosshair goes back to this position for as long as the screen lives; a screen built before

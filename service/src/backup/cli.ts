@@ -14,12 +14,14 @@ const POSTGRES_TOOLS: Record<string, string> = {
 };
 
 async function run(command: string | undefined, file: string | undefined): Promise<string> {
-  if ((command !== 'backup' && command !== 'restore') || file === undefined || file.trim() === '') throw new BackupError(USAGE);
+  if ((command !== 'backup' && command !== 'restore') || file === undefined || file.trim() === '')
+    throw new BackupError(USAGE);
   const { database } = loadConfig(process.env);
   if (database.kind === 'postgres') {
     throw new BackupError(`DATABASE_URL names PostgreSQL, whose own tools do this: ${POSTGRES_TOOLS[command]}`);
   }
-  if (database.file === ':memory:') throw new BackupError('DATABASE_URL names an in-memory database, which has nothing to keep');
+  if (database.file === ':memory:')
+    throw new BackupError('DATABASE_URL names an in-memory database, which has nothing to keep');
   const path = resolve(file);
   if (command === 'backup') {
     await backupSqlite(database.file, path);
@@ -34,7 +36,9 @@ run(command, file).then(
   (message) => process.stdout.write(message),
   (error: unknown) => {
     const known = error instanceof BackupError || error instanceof ConfigError;
-    process.stderr.write(`${known ? error.message : `The ${command ?? 'backup'} failed: ${error instanceof Error ? error.message : String(error)}`}\n`);
+    process.stderr.write(
+      `${known ? error.message : `The ${command ?? 'backup'} failed: ${error instanceof Error ? error.message : String(error)}`}\n`,
+    );
     process.exit(1);
   },
 );

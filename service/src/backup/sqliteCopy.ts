@@ -22,7 +22,8 @@ function publish(partial: string, target: string): void {
   try {
     linkSync(partial, target);
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'EEXIST') throw new BackupError(`${target} already exists; nothing was overwritten`);
+    if ((error as { code?: unknown }).code === 'EEXIST')
+      throw new BackupError(`${target} already exists; nothing was overwritten`);
     throw error;
   } finally {
     rmSync(partial, { force: true });
@@ -101,7 +102,9 @@ export async function restoreSqlite(backup: string, target: string): Promise<voi
   if (!existsSync(backup)) throw new BackupError(`there is no backup at ${backup}`);
   const folder = dirname(target);
   if (existsSync(folder) && readdirSync(folder).length > 0) {
-    throw new BackupError(`the data folder ${folder} is not empty; restore into an empty folder (move the old one aside first)`);
+    throw new BackupError(
+      `the data folder ${folder} is not empty; restore into an empty folder (move the old one aside first)`,
+    );
   }
   checkCopy(backup, backup);
   mkdirSync(folder, { recursive: true });

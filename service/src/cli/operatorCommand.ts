@@ -25,14 +25,21 @@ export interface CommandOutput {
 }
 
 /** Runs one command line; returns the exit code (0 done, 1 refused, 2 wrong usage). */
-export async function runOperatorCommand(args: readonly string[], env: NodeJS.ProcessEnv, io: CommandOutput): Promise<number> {
+export async function runOperatorCommand(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  io: CommandOutput,
+): Promise<number> {
   const [command, email, ...rest] = args;
   if (command === undefined || command === '--help' || command === '-h' || command === 'help') {
     io.out(HELP);
     return command === undefined ? 2 : 0;
   }
   const needsEmail = command === 'grant' || command === 'revoke';
-  if (!(needsEmail || command === 'list') || (needsEmail ? email === undefined || rest.length > 0 : email !== undefined)) {
+  if (
+    !(needsEmail || command === 'list') ||
+    (needsEmail ? email === undefined || rest.length > 0 : email !== undefined)
+  ) {
     io.err(`Unknown or incomplete command: ${args.join(' ')}\n\n${HELP}`);
     return 2;
   }
@@ -53,7 +60,11 @@ export async function runOperatorCommand(args: readonly string[], env: NodeJS.Pr
     const roles = new RoleService(database.db, Date.now);
     if (command === 'list') {
       const operators = await roles.operators();
-      io.out(operators.length === 0 ? 'No operators yet. Make one with: npm run operator -- grant <email>' : operators.map((o) => o.email).join('\n'));
+      io.out(
+        operators.length === 0
+          ? 'No operators yet. Make one with: npm run operator -- grant <email>'
+          : operators.map((o) => o.email).join('\n'),
+      );
       return 0;
     }
     const address = email ?? '';
@@ -66,7 +77,8 @@ export async function runOperatorCommand(args: readonly string[], env: NodeJS.Pr
       return 1;
     }
     const { account, changed } = result;
-    if (command === 'grant') io.out(changed ? `${account.email} is now an operator.` : `${account.email} is an operator already.`);
+    if (command === 'grant')
+      io.out(changed ? `${account.email} is now an operator.` : `${account.email} is an operator already.`);
     else io.out(changed ? `${account.email} is no longer an operator.` : `${account.email} was not an operator.`);
     return 0;
   } finally {

@@ -27,7 +27,11 @@ export class ActionLogStore {
   constructor(private readonly db: Db) {}
 
   /** Adds entries; the caller runs this in the transaction of the change they describe. */
-  async append(actor: Actor, nowMs: number, entries: readonly Omit<NewLogEntry, 'actor' | 'actor_id'>[]): Promise<void> {
+  async append(
+    actor: Actor,
+    nowMs: number,
+    entries: readonly Omit<NewLogEntry, 'actor' | 'actor_id'>[],
+  ): Promise<void> {
     if (entries.length === 0) return;
     await this.db
       .insertInto('action_log')

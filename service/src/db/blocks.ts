@@ -28,7 +28,12 @@ export class BlockStore {
   }
 
   active(kind: BlockKind): Promise<BlockRow[]> {
-    return this.db.selectFrom('blocks').selectAll().where('kind', '=', kind).where('lifted_at_ms', 'is', null).execute();
+    return this.db
+      .selectFrom('blocks')
+      .selectAll()
+      .where('kind', '=', kind)
+      .where('lifted_at_ms', 'is', null)
+      .execute();
   }
 
   async activeForAccount(accountId: number): Promise<BlockRow | undefined> {

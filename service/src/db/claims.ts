@@ -16,7 +16,10 @@ export class ClaimStore {
   async claim(userId: number, eventId: number, nowMs: number): Promise<boolean> {
     try {
       await this.db.transaction().execute(async (trx) => {
-        await trx.insertInto('deal_claims').values({ user_id: userId, event_id: eventId, claimed_at_ms: nowMs }).execute();
+        await trx
+          .insertInto('deal_claims')
+          .values({ user_id: userId, event_id: eventId, claimed_at_ms: nowMs })
+          .execute();
       });
       return true;
     } catch (error) {

@@ -121,7 +121,9 @@ function openPostgres(url: string, options: OpenOptions): Database {
     // Instants and counts are bigint columns; every value used here fits a JS number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        oid === INT8_OID
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
   // An idle connection that the server drops (restart, failover) is reported here; without a
@@ -130,7 +132,10 @@ function openPostgres(url: string, options: OpenOptions): Database {
   // A connection in use that the server drops fails its statement, which the request reports,
   // and is discarded when released; its own error event must still be heard, or it ends the process.
   pool.on('connect', (client) => client.on('error', ignoreDroppedInUse));
-  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log: queryLog(options.onQuery) });
+  const db: Db = new Kysely({
+    dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+    log: queryLog(options.onQuery),
+  });
   return {
     db,
     dialect: dialectSupport('postgres'),

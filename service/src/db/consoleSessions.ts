@@ -26,7 +26,11 @@ export class ConsoleSessionStore {
   }
 
   async touch(tokenHash: string, nowMs: number, expiresMs: number): Promise<void> {
-    await this.db.updateTable('console_sessions').set({ last_seen_ms: nowMs, expires_ms: expiresMs }).where('token_hash', '=', tokenHash).execute();
+    await this.db
+      .updateTable('console_sessions')
+      .set({ last_seen_ms: nowMs, expires_ms: expiresMs })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
 
   async remove(tokenHash: string): Promise<void> {

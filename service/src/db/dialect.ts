@@ -39,7 +39,9 @@ export const wordKeyOf = (row: string) => sql.raw(`(${row}.start_ms / ${HOUR_MS}
  */
 export const WORD_DAY_FUNCTION = 'event_word_days';
 export const wordDays = (alias: string | null) => {
-  const [start, text] = ['start_ms', 'search_text'].map((column) => sql.ref(alias === null ? column : `${alias}.${column}`));
+  const [start, text] = ['start_ms', 'search_text'].map((column) =>
+    sql.ref(alias === null ? column : `${alias}.${column}`),
+  );
   return sql<string[]>`${sql.raw(WORD_DAY_FUNCTION)}(${start}, ${text})`;
 };
 const dayOf = (ms: number) => Math.floor(ms / DAY_MS);
@@ -150,7 +152,9 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const code = errorCode(error);
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
   const message = error instanceof Error ? error.message : '';
-  return /^Connection terminated|^timeout exceeded when trying to connect|Client has encountered a connection error/.test(message);
+  return /^Connection terminated|^timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+    message,
+  );
 }
 
 const SIZE = sql.lit(CELL_DEGREES);
@@ -160,7 +164,8 @@ const coordinates = (alias: string | null) =>
 
 const sqlite: DialectSupport = {
   name: 'sqlite',
-  feedSource: (alias, index) => sql`${sql.table(FEED_INDEX_TABLES[index])} AS ${sql.id(alias)} INDEXED BY ${sql.id(index)}`,
+  feedSource: (alias, index) =>
+    sql`${sql.table(FEED_INDEX_TABLES[index])} AS ${sql.id(alias)} INDEXED BY ${sql.id(index)}`,
   // Each word is one phrase of the trigram index; the phrases of a query must all occur. The index
   // yields its matches in key order, that is by the hour they start in, reading the window's hours
   // only. The page is among the first `limit` matches that pass, and the others of the last one's
@@ -174,9 +179,14 @@ const sqlite: DialectSupport = {
         JOIN events AS e NOT INDEXED ON e.id = w.word_key & ${sql.lit(WORD_KEY_HOUR - 1)}
         WHERE ${conditions}
         ORDER BY w.word_key ${most}`.execute(db);
-    const firstOfHour = (ms: RawBuilder<unknown>) => sql`(CAST(${ms} AS INTEGER) / ${sql.lit(HOUR_MS)}) * ${sql.lit(WORD_KEY_HOUR)}`;
+    const firstOfHour = (ms: RawBuilder<unknown>) =>
+      sql`(CAST(${ms} AS INTEGER) / ${sql.lit(HOUR_MS)}) * ${sql.lit(WORD_KEY_HOUR)}`;
     const first = (
-      await matches(firstOfHour(sql`${startMs} - ${lookback}`), sql`${firstOfHour(sql`${endMs}`)} + ${sql.lit(WORD_KEY_HOUR - 1)}`, sql`LIMIT ${limit}`)
+      await matches(
+        firstOfHour(sql`${startMs} - ${lookback}`),
+        sql`${firstOfHour(sql`${endMs}`)} + ${sql.lit(WORD_KEY_HOUR - 1)}`,
+        sql`LIMIT ${limit}`,
+      )
     ).rows;
     const last = first.at(-1)?.word_key;
     if (first.length < limit || last === undefined) return first;
@@ -213,10 +223,14 @@ const postgres: DialectSupport = {
   async wordPage({ db, words, startMs, endMs, lookback, conditions, limit }) {
     const patterns = words.map((word) => sql`e.search_text LIKE ${`%${word.replace(/[\\%_]/g, '\\$&')}%`}`);
     const estimate = sql`SELECT e.id FROM events e WHERE ${sql.join(patterns, sql` AND `)} AND e.start_ms BETWEEN ${startMs} AND ${endMs}`;
-    const [plan] = (await this.explain(db, estimate.compile(db))).rows as { 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }[];
+    const [plan] = (await this.explain(db, estimate.compile(db))).rows as {
+      'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }];
+    }[];
     const expected = plan?.['QUERY PLAN'][0].Plan['Plan Rows'] ?? Infinity;
     if (expected > Math.max(WORD_DAYS_MOST, 4 * limit)) return null;
-    const [back] = (await sql<{ ms: number }>`SELECT set_config('enable_bitmapscan', 'on', true), ${lookback} AS ms`.execute(db)).rows;
+    const [back] = (
+      await sql<{ ms: number }>`SELECT set_config('enable_bitmapscan', 'on', true), ${lookback} AS ms`.execute(db)
+    ).rows;
     const pieces = [...new Set(words.flatMap(piecesOf))];
     const found: FeedPlace[] = [];
     const [from, last] = [dayOf(startMs - Number(back?.ms ?? 0)), dayOf(endMs)];

@@ -166,7 +166,9 @@ function shortWalks(query: PageQuery): RawBuilder<unknown>[] {
   const [category] = filter.categoryIds.length === 1 ? filter.categoryIds : [];
   const conditions = (row: FeedRow) => [...timeConditions(filter, row), ...pageConditions(query, row)];
   if (cells === null) {
-    return [sql`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_feed_idx')} WHERE ${and(conditions(EVENT_ROW))}`];
+    return [
+      sql`SELECT e.id, e.start_ms FROM ${dialect.feedSource('e', 'events_feed_idx')} WHERE ${and(conditions(EVENT_ROW))}`,
+    ];
   }
   const { row, index, where } =
     category === undefined
@@ -379,7 +381,10 @@ export class EventStore {
   }
 
   async count(): Promise<number> {
-    const row = await this.db.selectFrom('events').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 }

@@ -81,10 +81,20 @@ export class ImportedEventStore {
       const incoming = new Set(events.map((e) => e.key));
       if (options.removeVanished) {
         const vanished = [...stored.values()].filter(
-          (row) => !incoming.has(row.import_key ?? '') && !options.keep.has(row.import_key ?? '') && (row.end_ms ?? row.start_ms) >= options.nowMs,
+          (row) =>
+            !incoming.has(row.import_key ?? '') &&
+            !options.keep.has(row.import_key ?? '') &&
+            (row.end_ms ?? row.start_ms) >= options.nowMs,
         );
         for (const batch of chunks(vanished)) {
-          await trx.deleteFrom('events').where('id', 'in', batch.map((r) => r.id)).execute();
+          await trx
+            .deleteFrom('events')
+            .where(
+              'id',
+              'in',
+              batch.map((r) => r.id),
+            )
+            .execute();
           counts.removed += batch.length;
         }
       }
@@ -97,7 +107,11 @@ export class ImportedEventStore {
           if (row === undefined) fresh.push(event);
           else if (row.import_digest === event.digest) counts.unchanged++;
           else {
-            await trx.updateTable('events').set(await this.columns(run, event)).where('id', '=', row.id).execute();
+            await trx
+              .updateTable('events')
+              .set(await this.columns(run, event))
+              .where('id', '=', row.id)
+              .execute();
             await trx.deleteFrom('event_tavrins').where('event_id', '=', row.id).execute();
             await this.tag(trx, [[row.id, event]]);
             counts.updated++;
@@ -105,10 +119,18 @@ export class ImportedEventStore {
         }
         if (fresh.length > 0) {
           const values = [];
-          for (const event of fresh) values.push({ ...(await this.columns(run, event)), created_at_ms: options.nowMs, status: options.newStatus });
+          for (const event of fresh)
+            values.push({
+              ...(await this.columns(run, event)),
+              created_at_ms: options.nowMs,
+              status: options.newStatus,
+            });
           const ids = await trx.insertInto('events').values(values).returning(['id', 'import_key']).execute();
           const byKey = new Map(fresh.map((e) => [e.key, e]));
-          await this.tag(trx, ids.map((r) => [r.id, byKey.get(r.import_key ?? '') as ImportedEvent]));
+          await this.tag(
+            trx,
+            ids.map((r) => [r.id, byKey.get(r.import_key ?? '') as ImportedEvent]),
+          );
           counts.added += fresh.length;
         }
         await yieldToOthers();
@@ -119,7 +141,11 @@ export class ImportedEventStore {
   }
 
   /** source_url is unique across all events: addresses another event holds get this source's mark. */
-  private async urlsOfOthers(trx: Transaction<Schema>, sourceId: number, events: readonly ImportedEvent[]): Promise<Set<string>> {
+  private async urlsOfOthers(
+    trx: Transaction<Schema>,
+    sourceId: number,
+    events: readonly ImportedEvent[],
+  ): Promise<Set<string>> {
     const taken = new Set<string>();
     const urls = [...new Set(events.map((e) => e.sourceUrl).filter((u): u is string => u !== null))];
     for (const batch of chunks(urls, 500)) {
@@ -134,7 +160,11 @@ export class ImportedEventStore {
     return taken;
   }
 
-  private async venueId(trx: Transaction<Schema>, event: ImportedEvent, venues: Map<string, number>): Promise<number | null> {
+  private async venueId(
+    trx: Transaction<Schema>,
+    event: ImportedEvent,
+    venues: Map<string, number>,
+  ): Promise<number | null> {
     if (event.venueName === null) return null;
     const key = `${event.venueName}\u0000${event.address}`;
     let id = venues.get(key);
@@ -150,7 +180,12 @@ export class ImportedEventStore {
         (
           await trx
             .insertInto('venues')
-            .values({ name: event.venueName, address: event.address, latitude: event.latitude, longitude: event.longitude })
+            .values({
+              name: event.venueName,
+              address: event.address,
+              latitude: event.latitude,
+              longitude: event.longitude,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id;
@@ -160,7 +195,10 @@ export class ImportedEventStore {
   }
 
   private async columns({ trx, sourceId, taken, venues }: ImportRun, event: ImportedEvent) {
-    const url = event.sourceUrl === null || !taken.has(event.sourceUrl) ? event.sourceUrl : `${event.sourceUrl}${event.sourceUrl.includes('#') ? '-' : '#'}source-${sourceId}`;
+    const url =
+      event.sourceUrl === null || !taken.has(event.sourceUrl)
+        ? event.sourceUrl
+        : `${event.sourceUrl}${event.sourceUrl.includes('#') ? '-' : '#'}source-${sourceId}`;
     return {
       ...eventFieldColumns(event),
       venue_id: await this.venueId(trx, event, venues),

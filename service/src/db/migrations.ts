@@ -1,10 +1,4 @@
-import {
-  Migrator,
-  sql,
-  type ColumnDefinitionBuilder,
-  type Migration,
-  type MigrationProvider,
-} from 'kysely';
+import { Migrator, sql, type ColumnDefinitionBuilder, type Migration, type MigrationProvider } from 'kysely';
 import { foldText } from '../domain/folding.js';
 import { DAY_MS } from '../domain/instants.js';
 import { WORD_DAY_FUNCTION, wordDays, type DialectSupport } from './dialect.js';
@@ -46,7 +40,10 @@ function initialSchema(dialect: DialectSupport): Migration {
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('name', 'text', (c) => c.notNull().unique())
         .execute();
-      await db.insertInto('tavrins').values(CATEGORIES.map((c) => ({ ...c }))).execute();
+      await db
+        .insertInto('tavrins')
+        .values(CATEGORIES.map((c) => ({ ...c })))
+        .execute();
 
       await db.schema
         .createTable('venues')
@@ -116,7 +113,11 @@ function initialSchema(dialect: DialectSupport): Migration {
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('auth_tokens_user_idx').on('auth_tokens').columns(['user_id', 'created_at_ms']).execute();
+      await db.schema
+        .createIndex('auth_tokens_user_idx')
+        .on('auth_tokens')
+        .columns(['user_id', 'created_at_ms'])
+        .execute();
 
       await db.schema
         .createTable('deal_claims')
@@ -173,9 +174,19 @@ function moderationRolesAndLog(dialect: DialectSupport): Migration {
     async up(db: Db) {
       await db.schema
         .alterTable('users')
-        .addColumn('role', 'text', (c) => c.notNull().defaultTo('member').check(sql`role IN ('member', 'trusted', 'operator')`))
+        .addColumn('role', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('member')
+            .check(sql`role IN ('member', 'trusted', 'operator')`),
+        )
         .execute();
-      await db.schema.createIndex('users_role_idx').on('users').column('role').where(sql.ref('role'), '<>', 'member').execute();
+      await db.schema
+        .createIndex('users_role_idx')
+        .on('users')
+        .column('role')
+        .where(sql.ref('role'), '<>', 'member')
+        .execute();
 
       await db.schema
         .createTable('action_log')
@@ -189,7 +200,11 @@ function moderationRolesAndLog(dialect: DialectSupport): Migration {
         .addColumn('subject_label', 'text', (c) => c.notNull())
         .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
-      await db.schema.createIndex('action_log_subject_idx').on('action_log').columns(['subject_kind', 'subject_id']).execute();
+      await db.schema
+        .createIndex('action_log_subject_idx')
+        .on('action_log')
+        .columns(['subject_kind', 'subject_id'])
+        .execute();
       if (dialect.name === 'postgres') {
         await sql`CREATE FUNCTION action_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
           BEGIN RAISE EXCEPTION 'the action log is append-only'; END $$`.execute(db);
@@ -233,14 +248,22 @@ function moderationEventStatus(dialect: DialectSupport): Migration {
       await db.schema
         .alterTable('events')
         .addColumn('status', 'text', (c) =>
-          c.notNull().defaultTo('published').check(sql`status IN ('published', 'pending', 'rejected', 'hidden')`),
+          c
+            .notNull()
+            .defaultTo('published')
+            .check(sql`status IN ('published', 'pending', 'rejected', 'hidden')`),
         )
         .execute();
       await db.schema
         .alterTable('events')
         .addColumn('posted_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
         .execute();
-      await db.schema.createIndex('events_posted_by_idx').on('events').column('posted_by').where(sql.ref('posted_by'), 'is not', null).execute();
+      await db.schema
+        .createIndex('events_posted_by_idx')
+        .on('events')
+        .column('posted_by')
+        .where(sql.ref('posted_by'), 'is not', null)
+        .execute();
       // The console's lists of events waiting for a decision or taken down.
       await db.schema
         .createIndex('events_unpublished_idx')
@@ -260,11 +283,17 @@ function moderationEventStatus(dialect: DialectSupport): Migration {
           INCLUDE (latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(db);
       } else {
         await sql`CREATE INDEX events_feed_idx
-          ON events (start_ms, id, latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(db);
+          ON events (start_ms, id, latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(
+          db,
+        );
         await sql`CREATE INDEX events_cell_idx
-          ON events ((${cell}), start_ms, id, latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(db);
+          ON events ((${cell}), start_ms, id, latitude, longitude, span_ms, show_only_as_deal) WHERE status = 'published'`.execute(
+          db,
+        );
       }
-      await sql`CREATE INDEX events_long_idx ON events (end_ms) WHERE span_ms > 86400000 AND status = 'published'`.execute(db);
+      await sql`CREATE INDEX events_long_idx ON events (end_ms) WHERE span_ms > 86400000 AND status = 'published'`.execute(
+        db,
+      );
     },
   };
 }
@@ -275,12 +304,21 @@ function moderationEventStatus(dialect: DialectSupport): Migration {
  */
 const accountSessions: Migration = {
   async up(db: Db) {
-    await db.schema.alterTable('auth_tokens').addColumn('last_used_ms', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-    await db.updateTable('auth_tokens').set({ last_used_ms: sql.ref('created_at_ms') }).execute();
+    await db.schema
+      .alterTable('auth_tokens')
+      .addColumn('last_used_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db
+      .updateTable('auth_tokens')
+      .set({ last_used_ms: sql.ref('created_at_ms') })
+      .execute();
     await db.schema.alterTable('users').addColumn('email_verified_at_ms', 'bigint').execute();
     await db.schema.alterTable('users').addColumn('verify_token_hash', 'text').execute();
     await db.schema.alterTable('users').addColumn('verify_expires_ms', 'bigint').execute();
-    await db.updateTable('users').set({ email_verified_at_ms: sql.ref('created_at_ms') }).execute();
+    await db
+      .updateTable('users')
+      .set({ email_verified_at_ms: sql.ref('created_at_ms') })
+      .execute();
     await db.schema.createIndex('users_verify_token_idx').unique().on('users').column('verify_token_hash').execute();
   },
 };
@@ -294,7 +332,9 @@ function importSources(dialect: DialectSupport): Migration {
     async up(db: Db) {
       await db.schema
         .createTable('import_sources')
-        .addColumn('id', 'integer', (c) => (dialect.name === 'postgres' ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey()))
+        .addColumn('id', 'integer', (c) =>
+          dialect.name === 'postgres' ? c.generatedByDefaultAsIdentity().primaryKey() : c.primaryKey(),
+        )
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind IN ('url', 'file')`))
         .addColumn('location', 'text', (c) => c.notNull())
@@ -317,7 +357,11 @@ function importSources(dialect: DialectSupport): Migration {
         .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('import_sources_name_idx').on('import_sources').column('name').unique().execute();
-      await db.schema.createIndex('import_sources_due_idx').on('import_sources').columns(['enabled', 'next_run_ms']).execute();
+      await db.schema
+        .createIndex('import_sources_due_idx')
+        .on('import_sources')
+        .columns(['enabled', 'next_run_ms'])
+        .execute();
       await db.schema
         .alterTable('events')
         .addColumn('import_source_id', 'integer', (c) => c.references('import_sources.id').onDelete('set null'))
@@ -325,8 +369,16 @@ function importSources(dialect: DialectSupport): Migration {
       await db.schema.alterTable('events').addColumn('import_key', 'text').execute();
       await db.schema.alterTable('events').addColumn('import_digest', 'text').execute();
       await db.schema.alterTable('events').addColumn('time_zone', 'text').execute();
-      await db.schema.alterTable('events').addColumn('place_approximate', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.createIndex('events_import_key_idx').on('events').columns(['import_source_id', 'import_key']).unique().execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('place_approximate', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('events_import_key_idx')
+        .on('events')
+        .columns(['import_source_id', 'import_key'])
+        .unique()
+        .execute();
       await db.schema
         .createTable('geocode_cache')
         .addColumn('query_key', 'text', (c) => c.primaryKey())
@@ -379,7 +431,8 @@ function categoryFeedIndex(dialect: DialectSupport): Migration {
   return {
     async up(db: Db) {
       for (const name of FEED_COPY) {
-        const type = name === 'status' ? 'text' : name === 'latitude' || name === 'longitude' ? 'double precision' : 'bigint';
+        const type =
+          name === 'status' ? 'text' : name === 'latitude' || name === 'longitude' ? 'double precision' : 'bigint';
         await db.schema.alterTable('event_tavrins').addColumn(name, type).execute();
       }
       const columns = sql.join(FEED_COPY.map((name) => sql.id(name)));
@@ -434,7 +487,9 @@ function moderationReportsBlocksSessions(dialect: DialectSupport): Migration {
         .createTable('reports')
         .addColumn('id', 'integer', identity)
         .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
-        .addColumn('reason', 'text', (c) => c.notNull().check(sql`reason IN ('spam', 'wrong-details', 'offensive', 'other')`))
+        .addColumn('reason', 'text', (c) =>
+          c.notNull().check(sql`reason IN ('spam', 'wrong-details', 'offensive', 'other')`),
+        )
         .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('client_hash', 'text', (c) => c.notNull())
         .addColumn('created_at_ms', 'bigint', (c) => c.notNull())
@@ -443,7 +498,12 @@ function moderationReportsBlocksSessions(dialect: DialectSupport): Migration {
         .addColumn('resolved_by', 'text')
         .addUniqueConstraint('reports_once_per_client', ['event_id', 'client_hash'])
         .execute();
-      await db.schema.createIndex('reports_open_idx').on('reports').columns(['event_id', 'id']).where(sql.ref('resolved_at_ms'), 'is', null).execute();
+      await db.schema
+        .createIndex('reports_open_idx')
+        .on('reports')
+        .columns(['event_id', 'id'])
+        .where(sql.ref('resolved_at_ms'), 'is', null)
+        .execute();
 
       await db.schema
         .createTable('blocks')
@@ -460,11 +520,24 @@ function moderationReportsBlocksSessions(dialect: DialectSupport): Migration {
         .addColumn('lifted_at_ms', 'bigint')
         .addColumn('lifted_by', 'text')
         .execute();
-      await db.schema.createIndex('blocks_active_idx').on('blocks').columns(['kind', 'id']).where(sql.ref('lifted_at_ms'), 'is', null).execute();
+      await db.schema
+        .createIndex('blocks_active_idx')
+        .on('blocks')
+        .columns(['kind', 'id'])
+        .where(sql.ref('lifted_at_ms'), 'is', null)
+        .execute();
 
-      await db.schema.alterTable('events').addColumn('held_by_block', 'integer', (c) => c.references('blocks.id')).execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('held_by_block', 'integer', (c) => c.references('blocks.id'))
+        .execute();
       await db.schema.alterTable('events').addColumn('status_before_block', 'text').execute();
-      await db.schema.createIndex('events_held_by_block_idx').on('events').column('held_by_block').where(sql.ref('held_by_block'), 'is not', null).execute();
+      await db.schema
+        .createIndex('events_held_by_block_idx')
+        .on('events')
+        .column('held_by_block')
+        .where(sql.ref('held_by_block'), 'is not', null)
+        .execute();
 
       await db.schema
         .createTable('console_sessions')

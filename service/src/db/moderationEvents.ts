@@ -27,7 +27,16 @@ export interface ConsoleEventQuery {
 /** The fields a moderator may correct, already checked, with the search text that follows from them. */
 export type EventCorrection = Pick<
   EventInsert,
-  'name' | 'description' | 'start_ms' | 'end_ms' | 'address' | 'latitude' | 'longitude' | 'ticket_link' | 'source_url' | 'search_text'
+  | 'name'
+  | 'description'
+  | 'start_ms'
+  | 'end_ms'
+  | 'address'
+  | 'latitude'
+  | 'longitude'
+  | 'ticket_link'
+  | 'source_url'
+  | 'search_text'
 >;
 
 function consoleSelect(where: RawBuilder<unknown>) {
@@ -96,7 +105,10 @@ export class ModerationEventStore {
       .execute();
     await this.db.deleteFrom('event_tavrins').where('event_id', '=', id).execute();
     if (categoryIds.length > 0) {
-      await this.db.insertInto('event_tavrins').values(categoryIds.map((tavrin_id) => ({ event_id: id, tavrin_id }))).execute();
+      await this.db
+        .insertInto('event_tavrins')
+        .values(categoryIds.map((tavrin_id) => ({ event_id: id, tavrin_id })))
+        .execute();
     }
   }
 
@@ -105,7 +117,9 @@ export class ModerationEventStore {
     const result = await this.db
       .updateTable('events')
       .set((eb) => ({ status_before_block: eb.ref('status'), status: 'hidden', held_by_block: blockId }))
-      .where((eb) => ('postedBy' in owner ? eb('posted_by', '=', owner.postedBy) : eb('import_source_id', '=', owner.sourceId)))
+      .where((eb) =>
+        'postedBy' in owner ? eb('posted_by', '=', owner.postedBy) : eb('import_source_id', '=', owner.sourceId),
+      )
       .where('status', 'in', ['published', 'pending'])
       .where('held_by_block', 'is', null)
       .executeTakeFirst();
@@ -116,7 +130,11 @@ export class ModerationEventStore {
   async releaseBlock(blockId: number): Promise<number> {
     const result = await this.db
       .updateTable('events')
-      .set({ status: sql<EventStatus>`coalesce(status_before_block, 'published')`, held_by_block: null, status_before_block: null })
+      .set({
+        status: sql<EventStatus>`coalesce(status_before_block, 'published')`,
+        held_by_block: null,
+        status_before_block: null,
+      })
       .where('held_by_block', '=', blockId)
       .executeTakeFirst();
     return Number(result.numUpdatedRows);

@@ -11,7 +11,8 @@ import type pg from 'pg';
 const PREPARED_PER_CONNECTION = 256;
 
 /** Reads with parameters: writes and statements of a single use come in too many shapes to keep. */
-const isKeptRead = (text: string, parameters: readonly unknown[]) => parameters.length > 0 && /^\s*(select|with)\b/i.test(text);
+const isKeptRead = (text: string, parameters: readonly unknown[]) =>
+  parameters.length > 0 && /^\s*(select|with)\b/i.test(text);
 
 class PreparingClient implements PostgresPoolClient {
   private readonly names = new Map<string, string>();

@@ -52,7 +52,15 @@ export class ReportStore {
     return this.db
       .selectFrom('reports as r')
       .innerJoin('events as e', 'e.id', 'r.event_id')
-      .select(['r.id', 'r.event_id', 'e.name as event_name', 'e.status as event_status', 'r.reason', 'r.text', 'r.created_at_ms'])
+      .select([
+        'r.id',
+        'r.event_id',
+        'e.name as event_name',
+        'e.status as event_status',
+        'r.reason',
+        'r.text',
+        'r.created_at_ms',
+      ])
       .where('r.resolved_at_ms', 'is', null)
       .orderBy('r.id')
       .limit(limit)
@@ -65,7 +73,10 @@ export class ReportStore {
   }
 
   /** Closes the event's open reports with the operator's decision; returns how many. */
-  async resolveFor(eventId: number, { resolution, by, nowMs }: { resolution: string; by: string; nowMs: number }): Promise<number> {
+  async resolveFor(
+    eventId: number,
+    { resolution, by, nowMs }: { resolution: string; by: string; nowMs: number },
+  ): Promise<number> {
     const result = await this.db
       .updateTable('reports')
       .set({ resolved_at_ms: nowMs, resolution, resolved_by: by })

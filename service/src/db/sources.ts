@@ -2,8 +2,24 @@ import type { ExpressionBuilder, Selectable, Updateable } from 'kysely';
 import type { Db, ImportSourcesTable, Schema } from './schema.js';
 
 export type SourceRow = Selectable<ImportSourcesTable>;
-export type NewSource = Pick<ImportSourcesTable, 'name' | 'kind' | 'location' | 'refresh_minutes' | 'time_zone' | 'trust' | 'category_map'>;
-export type SourceChanges = Partial<Pick<ImportSourcesTable, 'name' | 'refresh_minutes' | 'time_zone' | 'trust' | 'category_map' | 'enabled' | 'disabled_reason' | 'next_run_ms' | 'failures'>>;
+export type NewSource = Pick<
+  ImportSourcesTable,
+  'name' | 'kind' | 'location' | 'refresh_minutes' | 'time_zone' | 'trust' | 'category_map'
+>;
+export type SourceChanges = Partial<
+  Pick<
+    ImportSourcesTable,
+    | 'name'
+    | 'refresh_minutes'
+    | 'time_zone'
+    | 'trust'
+    | 'category_map'
+    | 'enabled'
+    | 'disabled_reason'
+    | 'next_run_ms'
+    | 'failures'
+  >
+>;
 
 /** Who renews a source's lease, at what time, for how long. */
 interface LeaseRenewal {
@@ -15,7 +31,11 @@ interface LeaseRenewal {
 
 /** An operator's block that holds the source (see domain/blocks.ts). */
 const activeBlock = (eb: ExpressionBuilder<Schema, 'import_sources'>) =>
-  eb.selectFrom('blocks').select('blocks.id').whereRef('blocks.source_id', '=', 'import_sources.id').where('blocks.lifted_at_ms', 'is', null);
+  eb
+    .selectFrom('blocks')
+    .select('blocks.id')
+    .whereRef('blocks.source_id', '=', 'import_sources.id')
+    .where('blocks.lifted_at_ms', 'is', null);
 
 /**
  * Import sources and their leases. A lease is a row's (owner, expiry): whoever holds an
@@ -101,7 +121,9 @@ export class SourceStore {
       .updateTable('import_sources')
       .set({ lease_owner: owner, lease_expires_ms: nowMs + ttlMs })
       .where('id', '=', id)
-      .where((eb) => eb.or([eb('lease_owner', 'is', null), eb('lease_expires_ms', '<', nowMs), eb('lease_owner', '=', owner)]))
+      .where((eb) =>
+        eb.or([eb('lease_owner', 'is', null), eb('lease_expires_ms', '<', nowMs), eb('lease_owner', '=', owner)]),
+      )
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }

@@ -35,7 +35,11 @@ export class UserStore {
       return undefined;
     }
     if (nowMs - lastUsedMs >= TOUCH_INTERVAL_MS) {
-      await this.db.updateTable('auth_tokens').set({ last_used_ms: nowMs }).where('token_hash', '=', tokenHash).execute();
+      await this.db
+        .updateTable('auth_tokens')
+        .set({ last_used_ms: nowMs })
+        .where('token_hash', '=', tokenHash)
+        .execute();
     }
     return user;
   }
@@ -70,13 +74,19 @@ export class UserStore {
   }
 
   /** Records a new sign-in token; forgets the user's ended ones and the oldest beyond the allowance. */
-  async addToken(userId: number, { tokenHash, nowMs, lifetime }: { tokenHash: string; nowMs: number; lifetime: TokenLifetime }): Promise<void> {
+  async addToken(
+    userId: number,
+    { tokenHash, nowMs, lifetime }: { tokenHash: string; nowMs: number; lifetime: TokenLifetime },
+  ): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
       await trx
         .deleteFrom('auth_tokens')
         .where('user_id', '=', userId)
         .where((eb) =>
-          eb.or([eb('created_at_ms', '<=', nowMs - lifetime.absoluteMs), eb('last_used_ms', '<=', nowMs - lifetime.idleMs)]),
+          eb.or([
+            eb('created_at_ms', '<=', nowMs - lifetime.absoluteMs),
+            eb('last_used_ms', '<=', nowMs - lifetime.idleMs),
+          ]),
         )
         .execute();
       await trx

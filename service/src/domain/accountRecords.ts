@@ -22,5 +22,8 @@ export type SignUpRecord = Static<typeof SignUpRecordSchema>;
 const UserRecordSchema = Type.Object({ id: Type.Integer(), ...SignUpRecordSchema.properties });
 export type UserRecord = Static<typeof UserRecordSchema>;
 
-export const SignedInRecordSchema = Type.Object({ ...UserRecordSchema.properties, authentication_token: Type.String() });
+export const SignedInRecordSchema = Type.Object({
+  ...UserRecordSchema.properties,
+  authentication_token: Type.String(),
+});
 export type SignedInRecord = Static<typeof SignedInRecordSchema>;

@@ -141,7 +141,10 @@ export class AccountService {
     } else {
       this.mailOwner(key);
     }
-    return { ok: true, value: { email, full_name: fullName, location: '', description: '', photo: this.photoUrl({ photo_url: null }) } };
+    return {
+      ok: true,
+      value: { email, full_name: fullName, location: '', description: '', photo: this.photoUrl({ photo_url: null }) },
+    };
   }
 
   /** Confirms the address of the account a mailed link was made for; false for an unknown or old link. */
@@ -152,7 +155,8 @@ export class AccountService {
   /** The account these credentials open; null for a wrong e-mail or password alike, after the same hashing work. */
   async checkCredentials(email: string, password: string): Promise<UserRow | null> {
     const user = await this.deps.users.byEmailKey(emailKey(email));
-    if (!(await this.deps.hasher.verify(user?.password_hash, normalisePassword(password))) || user === undefined) return null;
+    if (!(await this.deps.hasher.verify(user?.password_hash, normalisePassword(password))) || user === undefined)
+      return null;
     return user;
   }
 
@@ -161,7 +165,11 @@ export class AccountService {
     const user = await this.checkCredentials(email, password);
     if (user === null) return null;
     const token = newToken();
-    await this.deps.users.addToken(user.id, { tokenHash: tokenDigest(token), nowMs: this.options.clock(), lifetime: this.options.tokenLifetime });
+    await this.deps.users.addToken(user.id, {
+      tokenHash: tokenDigest(token),
+      nowMs: this.options.clock(),
+      lifetime: this.options.tokenLifetime,
+    });
     return { ...this.record(user), authentication_token: token };
   }
 
@@ -201,7 +209,11 @@ export class AccountService {
     const problem = passwordProblem(normalised);
     if (problem !== null) return { problem };
     if (normalised !== normalisePassword(confirmation)) return { problem: "Password confirmation doesn't match" };
-    const changed = await this.deps.users.resetPassword(tokenDigest(token), await this.deps.hasher.hash(normalised), this.options.clock());
+    const changed = await this.deps.users.resetPassword(
+      tokenDigest(token),
+      await this.deps.hasher.hash(normalised),
+      this.options.clock(),
+    );
     return changed ? 'changed' : 'link-invalid';
   }
 }

@@ -15,7 +15,9 @@ export type LiftResult = { ok: true; restored: number } | { ok: false; problem: 
 function normaliseRange(text: string): string | null {
   try {
     const trimmed = text.trim();
-    let [address, prefix] = trimmed.includes('/') ? ipaddr.parseCIDR(trimmed) : [ipaddr.parse(trimmed), ipaddr.parse(trimmed).kind() === 'ipv4' ? 32 : 128];
+    let [address, prefix] = trimmed.includes('/')
+      ? ipaddr.parseCIDR(trimmed)
+      : [ipaddr.parse(trimmed), ipaddr.parse(trimmed).kind() === 'ipv4' ? 32 : 128];
     if (address instanceof ipaddr.IPv6 && address.isIPv4MappedAddress()) {
       if (prefix < 96) return null;
       address = address.toIPv4Address();
@@ -74,7 +76,13 @@ export class BlockService {
       });
       const hidden = await new ModerationEventStore(trx, this.dialect).holdForBlock(block.id, { postedBy: accountId });
       await new ActionLogStore(trx).append(actor, now, [
-        { action: `account blocked (${hidden} events taken down)`, subject_kind: 'account', subject_id: accountId, subject_label: account.email, reason: reason.trim() },
+        {
+          action: `account blocked (${hidden} events taken down)`,
+          subject_kind: 'account',
+          subject_id: accountId,
+          subject_label: account.email,
+          reason: reason.trim(),
+        },
       ]);
       return { ok: true, block, hidden };
     });
@@ -83,7 +91,11 @@ export class BlockService {
   /** Blocks an import source: it no longer runs, and the events it brought are taken down. */
   blockSource(sourceId: number, actor: Actor, reason: string): Promise<BlockResult> {
     return this.db.transaction().execute(async (trx): Promise<BlockResult> => {
-      const source = await trx.selectFrom('import_sources').select(['id', 'name']).where('id', '=', sourceId).executeTakeFirst();
+      const source = await trx
+        .selectFrom('import_sources')
+        .select(['id', 'name'])
+        .where('id', '=', sourceId)
+        .executeTakeFirst();
       if (source === undefined) return { ok: false, problem: 'unknown-source' };
       const blocks = new BlockStore(trx);
       if ((await blocks.activeForSource(sourceId)) !== undefined) return { ok: false, problem: 'already-blocked' };
@@ -105,7 +117,13 @@ export class BlockService {
         .where('id', '=', sourceId)
         .execute();
       await new ActionLogStore(trx).append(actor, now, [
-        { action: `source blocked (${hidden} events taken down)`, subject_kind: 'source', subject_id: sourceId, subject_label: source.name, reason: reason.trim() },
+        {
+          action: `source blocked (${hidden} events taken down)`,
+          subject_kind: 'source',
+          subject_id: sourceId,
+          subject_label: source.name,
+          reason: reason.trim(),
+        },
       ]);
       return { ok: true, block, hidden };
     });
@@ -116,7 +134,8 @@ export class BlockService {
     if (range === null) return Promise.resolve({ ok: false, problem: 'bad-range' });
     return this.db.transaction().execute(async (trx): Promise<BlockResult> => {
       const blocks = new BlockStore(trx);
-      if ((await blocks.active('range')).some((b) => b.address_range === range)) return { ok: false, problem: 'already-blocked' };
+      if ((await blocks.active('range')).some((b) => b.address_range === range))
+        return { ok: false, problem: 'already-blocked' };
       const now = this.clock();
       const block = await blocks.add({
         kind: 'range',
@@ -129,7 +148,13 @@ export class BlockService {
         created_at_ms: now,
       });
       await new ActionLogStore(trx).append(actor, now, [
-        { action: 'address range blocked', subject_kind: 'block', subject_id: block.id, subject_label: range, reason: reason.trim() },
+        {
+          action: 'address range blocked',
+          subject_kind: 'block',
+          subject_id: block.id,
+          subject_label: range,
+          reason: reason.trim(),
+        },
       ]);
       return { ok: true, block, hidden: 0 };
     });
@@ -144,9 +169,17 @@ export class BlockService {
       if (!(await blocks.lift(blockId, actor.label, now))) return { ok: false, problem: 'already-lifted' };
       const restored = await new ModerationEventStore(trx, this.dialect).releaseBlock(blockId);
       if (block.kind === 'source' && block.source_id !== null) {
-        await trx.updateTable('import_sources').set({ enabled: 1, disabled_reason: null, failures: 0 }).where('id', '=', block.source_id).execute();
+        await trx
+          .updateTable('import_sources')
+          .set({ enabled: 1, disabled_reason: null, failures: 0 })
+          .where('id', '=', block.source_id)
+          .execute();
       }
-      const subject = { account: ['account', block.account_id], source: ['source', block.source_id], range: ['block', block.id] } as const;
+      const subject = {
+        account: ['account', block.account_id],
+        source: ['source', block.source_id],
+        range: ['block', block.id],
+      } as const;
       await new ActionLogStore(trx).append(actor, now, [
         {
           action: `block lifted (${block.kind}${block.kind === 'range' ? '' : `, ${restored} events put back`})`,

@@ -11,7 +11,8 @@ export interface ConsoleSession {
   expiresMs: number;
 }
 
-export type ConsoleSignIn = { ok: true; token: string; session: ConsoleSession } | { ok: false; problem: 'invalid' | 'not-operator' };
+export type ConsoleSignIn =
+  { ok: true; token: string; session: ConsoleSession } | { ok: false; problem: 'invalid' | 'not-operator' };
 
 /** A session is written back at most this often while it is used, to keep its idle end ahead. */
 const TOUCH_EVERY_MS = 60_000;
@@ -47,7 +48,13 @@ export class ConsoleSessionService {
     const token = newToken();
     const tokenHash = tokenDigest(token);
     const expiresMs = this.endOf(now, now);
-    await store.add({ token_hash: tokenHash, user_id: account.id, created_at_ms: now, last_seen_ms: now, expires_ms: expiresMs });
+    await store.add({
+      token_hash: tokenHash,
+      user_id: account.id,
+      created_at_ms: now,
+      last_seen_ms: now,
+      expires_ms: expiresMs,
+    });
     return { ok: true, token, session: { account, csrfToken: this.csrfFor(tokenHash), expiresMs } };
   }
 

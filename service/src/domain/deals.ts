@@ -3,7 +3,8 @@ import type { ClaimStore } from '../db/claims.js';
 import type { EventStore } from '../db/events.js';
 import type { AccountService } from './accounts.js';
 
-export type ClaimResult = 'claimed' | 'unauthenticated' | 'unverified' | 'unknown-event' | 'not-a-deal' | 'already-claimed';
+export type ClaimResult =
+  'claimed' | 'unauthenticated' | 'unverified' | 'unknown-event' | 'not-a-deal' | 'already-claimed';
 
 /** What the deal service works through. */
 interface DealDeps {

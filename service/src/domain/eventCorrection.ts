@@ -23,7 +23,10 @@ function link(value: string | null, field: string, fail: (field: string, error: 
 }
 
 /** Checks a correction; every problem is reported, in field order. */
-export function checkCorrection(body: CorrectionBody, venueName: string | null): Checked<{ correction: EventCorrection; categoryIds: number[] }> {
+export function checkCorrection(
+  body: CorrectionBody,
+  venueName: string | null,
+): Checked<{ correction: EventCorrection; categoryIds: number[] }> {
   const errors: FieldError[] = [];
   const fail = (field: string, error: string) => errors.push({ field, error: `${field} ${error}` });
 
@@ -31,14 +34,16 @@ export function checkCorrection(body: CorrectionBody, venueName: string | null):
   if (name === '') fail('name', "can't be blank");
   else if (name.length > EVENT_LIMITS.name) fail('name', `is too long (maximum is ${EVENT_LIMITS.name} characters)`);
   const description = body.description.trim();
-  if (description.length > EVENT_LIMITS.description) fail('description', `is too long (maximum is ${EVENT_LIMITS.description} characters)`);
+  if (description.length > EVENT_LIMITS.description)
+    fail('description', `is too long (maximum is ${EVENT_LIMITS.description} characters)`);
   const startMs = parseInstant(body.start);
   if (startMs === null) fail('start', INSTANT_HINT);
   const endMs = body.end === null || body.end.trim() === '' ? null : parseInstant(body.end);
   if (endMs === null && body.end !== null && body.end.trim() !== '') fail('end', INSTANT_HINT);
   else if (endMs !== null && startMs !== null && endMs < startMs) fail('end', 'must not be before start');
   const address = body.address.trim();
-  if (address.length > EVENT_LIMITS.address) fail('address', `is too long (maximum is ${EVENT_LIMITS.address} characters)`);
+  if (address.length > EVENT_LIMITS.address)
+    fail('address', `is too long (maximum is ${EVENT_LIMITS.address} characters)`);
   if (!(body.latitude >= -90 && body.latitude <= 90)) fail('latitude', 'must be a number from -90 to 90');
   if (!(body.longitude >= -180 && body.longitude <= 180)) fail('longitude', 'must be a number from -180 to 180');
   const ticketLink = link(body.ticket_link, 'ticket_link', fail);

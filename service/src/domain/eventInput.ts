@@ -66,7 +66,8 @@ export function checkNewEvent(body: EventBody, appDomainMarker: string): Checked
   else if (endMs !== null && startMs !== null && endMs < startMs) fail('end', 'must not be before start');
 
   const address = (body.address ?? '').trim();
-  if (address.length > EVENT_LIMITS.address) fail('address', `is too long (maximum is ${EVENT_LIMITS.address} characters)`);
+  if (address.length > EVENT_LIMITS.address)
+    fail('address', `is too long (maximum is ${EVENT_LIMITS.address} characters)`);
 
   const latitude = coordinate(body.latitude);
   if (latitude === null || latitude < -90 || latitude > 90) fail('latitude', 'must be a number from -90 to 90');
@@ -77,7 +78,8 @@ export function checkNewEvent(body: EventBody, appDomainMarker: string): Checked
   if (sourceUrl === '') fail('source_url', "can't be blank");
   else if (sourceUrl.length > EVENT_LIMITS.sourceUrl) {
     fail('source_url', `is too long (maximum is ${EVENT_LIMITS.sourceUrl} characters)`);
-  } else if (!isEventLink(sourceUrl, appDomainMarker)) fail('source_url', "must be an http or https address, or one of the app's own");
+  } else if (!isEventLink(sourceUrl, appDomainMarker))
+    fail('source_url', "must be an http or https address, or one of the app's own");
 
   if (errors.length > 0 || startMs === null || latitude === null || longitude === null) return { ok: false, errors };
   return { ok: true, value: { name, description, startMs, endMs, address, latitude, longitude, sourceUrl } };

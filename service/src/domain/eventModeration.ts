@@ -25,7 +25,8 @@ const DECISIONS: Readonly<Record<Decision, DecisionRule>> = {
 };
 
 export type DecisionResult = 'done' | 'unknown-event' | 'wrong-status' | 'reason-needed';
-export type CorrectionResult = { ok: true } | { ok: false; problem: 'unknown-event' } | { ok: false; errors: FieldError[] };
+export type CorrectionResult =
+  { ok: true } | { ok: false; problem: 'unknown-event' } | { ok: false; errors: FieldError[] };
 
 /** Who decides, and the reason the action log keeps. */
 interface Act {
@@ -67,10 +68,20 @@ export class EventModerationService {
       const event = await trx.selectFrom('events').select('name').where('id', '=', eventId).executeTakeFirst();
       if (event === undefined) return false;
       const now = this.clock();
-      const closed = await new ReportStore(trx).resolveFor(eventId, { resolution: 'dismissed', by: actor.label, nowMs: now });
+      const closed = await new ReportStore(trx).resolveFor(eventId, {
+        resolution: 'dismissed',
+        by: actor.label,
+        nowMs: now,
+      });
       if (closed === 0) return false;
       await new ActionLogStore(trx).append(actor, now, [
-        { action: `reports dismissed (${closed})`, subject_kind: 'event', subject_id: eventId, subject_label: event.name, reason: reason.trim() },
+        {
+          action: `reports dismissed (${closed})`,
+          subject_kind: 'event',
+          subject_id: eventId,
+          subject_label: event.name,
+          reason: reason.trim(),
+        },
       ]);
       return true;
     });
@@ -89,7 +100,11 @@ export class EventModerationService {
     }
   }
 
-  private correctInTransaction(eventId: number, body: CorrectionBody, { actor, reason }: Act): Promise<CorrectionResult> {
+  private correctInTransaction(
+    eventId: number,
+    body: CorrectionBody,
+    { actor, reason }: Act,
+  ): Promise<CorrectionResult> {
     return this.db.transaction().execute(async (trx): Promise<CorrectionResult> => {
       const events = new ModerationEventStore(trx, this.dialect);
       const before = await events.byId(eventId);
@@ -97,11 +112,26 @@ export class EventModerationService {
       const checked = checkCorrection(body, before.venue_name);
       if (!checked.ok) return { ok: false, errors: checked.errors };
       const { correction, categoryIds } = checked.value;
-      const tags = await trx.selectFrom('event_tavrins').select('tavrin_id').where('event_id', '=', eventId).orderBy('tavrin_id').execute();
+      const tags = await trx
+        .selectFrom('event_tavrins')
+        .select('tavrin_id')
+        .where('event_id', '=', eventId)
+        .orderBy('tavrin_id')
+        .execute();
       const changed = [
-        ...(['name', 'description', 'start_ms', 'end_ms', 'address', 'latitude', 'longitude', 'ticket_link', 'source_url'] as const).filter(
-          (field) => before[field] !== correction[field],
-        ),
+        ...(
+          [
+            'name',
+            'description',
+            'start_ms',
+            'end_ms',
+            'address',
+            'latitude',
+            'longitude',
+            'ticket_link',
+            'source_url',
+          ] as const
+        ).filter((field) => before[field] !== correction[field]),
         ...(tags.map((t) => t.tavrin_id).join() === categoryIds.join() ? [] : ['categories']),
       ];
       if (changed.length === 0) return { ok: true };

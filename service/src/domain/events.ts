@@ -29,7 +29,13 @@ type CreatedEvent = EventRecord & { status: NewPostStatus };
 export type CreateResult = { ok: true; record: CreatedEvent } | { ok: false; errors: FieldError[] };
 
 export function wordsOf(filterString: string): string[] {
-  return [...new Set(foldText(filterString).split(/\s+/u).filter((w) => w !== ''))];
+  return [
+    ...new Set(
+      foldText(filterString)
+        .split(/\s+/u)
+        .filter((w) => w !== ''),
+    ),
+  ];
 }
 
 export class EventService {

@@ -33,8 +33,16 @@ export function searchArea(latitude: number, longitude: number, radiusKm: number
     const lngDelta = toDegrees(Math.asin(sinRatio));
     const west = longitude - lngDelta;
     const east = longitude + lngDelta;
-    if (west < -180) lngRanges = [[west + 360, 180], [-180, east]];
-    else if (east > 180) lngRanges = [[west, 180], [-180, east - 360]];
+    if (west < -180)
+      lngRanges = [
+        [west + 360, 180],
+        [-180, east],
+      ];
+    else if (east > 180)
+      lngRanges = [
+        [west, 180],
+        [-180, east - 360],
+      ];
     else lngRanges = [[west, east]];
   }
   return {
@@ -59,7 +67,12 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
 
 /** The point `distance` km from the start along the initial bearing (degrees clockwise from north). */
 // eslint-disable-next-line max-params -- a start point, a bearing and a distance, as navigation writes them
-export function destination(lat: number, lng: number, bearing: number, distance: number): { latitude: number; longitude: number } {
+export function destination(
+  lat: number,
+  lng: number,
+  bearing: number,
+  distance: number,
+): { latitude: number; longitude: number } {
   const angle = distance / EARTH_RADIUS_KM;
   const φ1 = toRadians(lat);
   const θ = toRadians(bearing);

@@ -1,7 +1,6 @@
 // Instants as the wire writes them (ISO-8601 with a zone) and as the database keeps them
 // (milliseconds since 1970).
-const ISO_INSTANT =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
 
 /**
  * Reads an ISO-8601 instant with a zone ("2015-12-05T19:00:00.000Z", "…+10:00") as
@@ -11,7 +10,12 @@ export function parseInstant(text: string): number | null {
   const m = ISO_INSTANT.exec(text);
   if (!m) return null;
   const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
-    number, number, number, number, number, number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
   ];
   if (year < 1000 || month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
   const millis = Number((m[7] ?? '0').padEnd(3, '0').slice(0, 3));

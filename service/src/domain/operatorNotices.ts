@@ -25,7 +25,11 @@ export class OperatorNotices {
   /** An event went to the queue (a new post, or one held after reports). */
   queued(): void {
     this.check('queue', this.options.queueAt, async () => {
-      const row = await this.db.selectFrom('events').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow();
+      const row = await this.db
+        .selectFrom('events')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('status', '=', 'pending')
+        .executeTakeFirstOrThrow();
       return Number(row.n);
     });
   }
@@ -40,7 +44,10 @@ export class OperatorNotices {
       const now = await count();
       if (now !== mark) return;
       const operators = await new UserStore(this.db).withRole('operator');
-      for (const operator of operators) await this.mailer.send(moderationNoticeMail(operator.email, { kind, count: now, consoleUrl: this.options.consoleUrl }));
+      for (const operator of operators)
+        await this.mailer.send(
+          moderationNoticeMail(operator.email, { kind, count: now, consoleUrl: this.options.consoleUrl }),
+        );
     });
   }
 }

@@ -50,7 +50,13 @@ export class RoleService {
       .select(['u.id', 'u.email', 'u.full_name', 'u.role'])
       .select((eb) =>
         eb
-          .exists(eb.selectFrom('blocks as b').select('b.id').whereRef('b.account_id', '=', 'u.id').where('b.lifted_at_ms', 'is', null))
+          .exists(
+            eb
+              .selectFrom('blocks as b')
+              .select('b.id')
+              .whereRef('b.account_id', '=', 'u.id')
+              .where('b.lifted_at_ms', 'is', null),
+          )
           .as('blocked'),
       )
       .where(sql<boolean>`u.email_key LIKE ${pattern} ESCAPE '\\'`)
@@ -65,7 +71,12 @@ export class RoleService {
    * or when `from` is given and the account's role is another.
    */
   // eslint-disable-next-line max-params -- the tests' account helper gives a role with a plain call
-  setRoleByEmail(email: string, role: AccountRole, actor: Actor, { from }: Pick<RoleAsk, 'from'> = {}): Promise<RoleChange> {
+  setRoleByEmail(
+    email: string,
+    role: AccountRole,
+    actor: Actor,
+    { from }: Pick<RoleAsk, 'from'> = {},
+  ): Promise<RoleChange> {
     return this.db.transaction().execute(async (trx) => {
       const users = new UserStore(trx);
       const account = await users.byEmailKey(emailKey(email));
@@ -83,7 +94,8 @@ export class RoleService {
   }
 
   private async apply(trx: Db, account: UserRow, { role, actor, reason = '', from }: RoleAsk): Promise<RoleChange> {
-    if (account.role === role || (from !== undefined && account.role !== from)) return { ok: true, account, changed: false };
+    if (account.role === role || (from !== undefined && account.role !== from))
+      return { ok: true, account, changed: false };
     await new UserStore(trx).setRole(account.id, role);
     await new ActionLogStore(trx).append(actor, this.clock(), [
       { action: ACTIONS[role], subject_kind: 'account', subject_id: account.id, subject_label: account.email, reason },

@@ -37,7 +37,8 @@ export function isZoneName(name: string): boolean {
   return ok;
 }
 
-const AREA_ZONE = /(?:Africa|America|Antarctica|Arctic|Asia|Atlantic|Australia|Europe|Indian|Pacific|Etc|US|Canada|Brazil|Mexico|Chile)\/[A-Za-z0-9_+-]+(?:\/[A-Za-z0-9_+-]+)?$/;
+const AREA_ZONE =
+  /(?:Africa|America|Antarctica|Arctic|Asia|Atlantic|Australia|Europe|Indian|Pacific|Etc|US|Canada|Brazil|Mexico|Chile)\/[A-Za-z0-9_+-]+(?:\/[A-Za-z0-9_+-]+)?$/;
 
 /**
  * The IANA zone a calendar's TZID stands for: the name itself, the name behind a prefix that

@@ -33,7 +33,10 @@ export function sendError(reply: FastifyReply, status: number, errors: readonly 
 function fieldName(instancePath: string, property?: string): string {
   const parts = instancePath.split('/').filter((p) => p !== '');
   if (property !== undefined) parts.push(property);
-  return parts.reduce((name, part) => (/^\d+$/.test(part) ? `${name}[${part}]` : name === '' ? part : `${name}.${part}`), '');
+  return parts.reduce(
+    (name, part) => (/^\d+$/.test(part) ? `${name}[${part}]` : name === '' ? part : `${name}.${part}`),
+    '',
+  );
 }
 
 function validationEntries(issues: readonly FastifySchemaValidationError[], context: string): ErrorEntry[] {
@@ -87,7 +90,8 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
 
 /** Errors raised by the router before any route runs, answered in the common error shape. */
 export function frameworkErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  const status =
+    error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
   request.log.info({ statusCode: status, code: error.code }, 'request refused');
   return sendError(reply, status, FRAMEWORK_MESSAGES[error.code] ?? 'The request is not valid');
 }

@@ -52,7 +52,10 @@ export function cookieValue(request: FastifyRequest, name: string): string | nul
 
 type Verdict = { account: UserRow } | { status: 401 | 403; message: string };
 
-async function verdictOf(context: Pick<ServiceContext, 'accounts' | 'moderation'>, request: FastifyRequest): Promise<Verdict> {
+async function verdictOf(
+  context: Pick<ServiceContext, 'accounts' | 'moderation'>,
+  request: FastifyRequest,
+): Promise<Verdict> {
   const token = bearerToken(request);
   if (token !== null) {
     const account = await context.accounts.userForToken(token);
@@ -67,7 +70,11 @@ async function verdictOf(context: Pick<ServiceContext, 'accounts' | 'moderation'
     const given = request.headers[CSRF_HEADER];
     const fetchSite = request.headers['sec-fetch-site'];
     const sessions = context.moderation.sessions;
-    if (typeof given !== 'string' || !sessions.csrfMatches(session, given) || (fetchSite !== undefined && fetchSite !== 'same-origin')) {
+    if (
+      typeof given !== 'string' ||
+      !sessions.csrfMatches(session, given) ||
+      (fetchSite !== undefined && fetchSite !== 'same-origin')
+    ) {
       return { status: 403, message: 'This change did not come from the console; reload it and try again' };
     }
   }

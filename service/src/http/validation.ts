@@ -55,9 +55,11 @@ type TextProblem = { keyword: 'depth' | 'nul' | 'utf16'; instancePath: string; m
 
 function textProblemOf(text: string, instancePath: string): TextProblem | null {
   // PostgreSQL refuses U+0000 in text values, so it would otherwise fail the statement instead of the request.
-  if (text.includes('\u0000')) return { keyword: 'nul', instancePath, message: 'must not contain the character U+0000' };
+  if (text.includes('\u0000'))
+    return { keyword: 'nul', instancePath, message: 'must not contain the character U+0000' };
   // A lone surrogate becomes U+FFFD on its way to UTF-8, so that different texts would be stored, or hashed, as one.
-  if (LONE_SURROGATE.test(text)) return { keyword: 'utf16', instancePath, message: 'must be well-formed text (no lone surrogates)' };
+  if (LONE_SURROGATE.test(text))
+    return { keyword: 'utf16', instancePath, message: 'must be well-formed text (no lone surrogates)' };
   return null;
 }
 
@@ -73,7 +75,8 @@ function textProblem(root: unknown): TextProblem | null {
       const problem = textProblemOf(value, path);
       if (problem !== null) return problem;
     } else if (typeof value === 'object' && value !== null) {
-      if (depth >= MAX_DEPTH) return { keyword: 'depth', instancePath: path, message: `must not nest deeper than ${MAX_DEPTH} levels` };
+      if (depth >= MAX_DEPTH)
+        return { keyword: 'depth', instancePath: path, message: `must not nest deeper than ${MAX_DEPTH} levels` };
       for (const [key, child] of Object.entries(value)) {
         const keyProblem = textProblemOf(key, path);
         if (keyProblem !== null) return keyProblem;

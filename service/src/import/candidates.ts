@@ -29,7 +29,8 @@ export function webAddress(text: string | undefined): string | null | 'unsafe' {
   if (HOSTILE_SCHEME.test(text)) return 'unsafe';
   try {
     const url = new URL(text.trim());
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') return null;
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '')
+      return null;
     const href = url.toString();
     return href.length <= EVENT_LIMITS.sourceUrl - 40 ? href : null;
   } catch {
@@ -64,18 +65,28 @@ export class CandidateBuilder {
   }
 
   private categories(item: FeedItem): number[] {
-    const ids = item.categories.map((c) => this.source.categoryMap.get(foldName(c))).filter((id): id is number => id !== undefined);
+    const ids = item.categories
+      .map((c) => this.source.categoryMap.get(foldName(c)))
+      .filter((id): id is number => id !== undefined);
     return [...new Set(ids)].sort((a, b) => a - b);
   }
 
   /** The event to store, or why the item is refused. */
   build(item: FeedItem, place: ResolvedPlace | null): ImportedEvent | Refusal {
-    const refuse = (reason: Refusal['reason']): Refusal => ({ reason, example: exampleOf(item.name || item.key), key: item.key });
+    const refuse = (reason: Refusal['reason']): Refusal => ({
+      reason,
+      example: exampleOf(item.name || item.key),
+      key: item.key,
+    });
     const name = item.name.trim();
     const description = item.description.trim();
     const address = (item.place.address ?? item.place.name ?? '').trim();
     if (name === '') return refuse('no title');
-    if (name.length > EVENT_LIMITS.name || description.length > EVENT_LIMITS.description || address.length > EVENT_LIMITS.address) {
+    if (
+      name.length > EVENT_LIMITS.name ||
+      description.length > EVENT_LIMITS.description ||
+      address.length > EVENT_LIMITS.address
+    ) {
       return refuse('over the field limits');
     }
     const own = webAddress(item.url);

@@ -136,7 +136,12 @@ async function command(
     case 'list': {
       const sources = await imports.list();
       if (values.json) out(JSON.stringify(sources, null, 2));
-      else out(sources.length === 0 ? 'No sources yet: add one with `npm run sources -- add`.' : sources.map(describeSource).join('\n\n'));
+      else
+        out(
+          sources.length === 0
+            ? 'No sources yet: add one with `npm run sources -- add`.'
+            : sources.map(describeSource).join('\n\n'),
+        );
       return true;
     }
     case 'run': {
@@ -158,7 +163,9 @@ async function command(
       return true;
     }
     default:
-      throw new UsageError(verb === undefined ? 'name a command: add, list, run or remove' : `unknown command "${verb}"`);
+      throw new UsageError(
+        verb === undefined ? 'name a command: add, list, run or remove' : `unknown command "${verb}"`,
+      );
   }
 }
 
@@ -189,7 +196,9 @@ async function main(): Promise<number> {
       process.stderr.write(`${error.message}\n\nSee: npm run sources -- --help\n`);
       return 2;
     }
-    process.stderr.write(`${error instanceof ConfigError ? error.message : `Failed: ${error instanceof Error ? error.message : String(error)}`}\n`);
+    process.stderr.write(
+      `${error instanceof ConfigError ? error.message : `Failed: ${error instanceof Error ? error.message : String(error)}`}\n`,
+    );
     return 1;
   } finally {
     await database?.close();

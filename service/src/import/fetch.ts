@@ -79,10 +79,13 @@ export function checkedUrl(text: string, allowLoopback: boolean): URL {
   } catch {
     throw new FetchError('not a valid address');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FetchError('only http and https addresses can be fetched');
-  if (url.username !== '' || url.password !== '') throw new FetchError('addresses with a user name or password are not fetched');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new FetchError('only http and https addresses can be fetched');
+  if (url.username !== '' || url.password !== '')
+    throw new FetchError('addresses with a user name or password are not fetched');
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (ipaddr.isValid(host) && !isAllowedAddress(host, allowLoopback)) throw new FetchError(`${host} is not a public address`);
+  if (ipaddr.isValid(host) && !isAllowedAddress(host, allowLoopback))
+    throw new FetchError(`${host} is not a public address`);
   return url;
 }
 
@@ -92,7 +95,10 @@ interface Answer {
   body: Buffer;
 }
 
-function requestOnce(url: URL, { headers, limits, signal }: { headers: Record<string, string>; limits: FetchLimits; signal: AbortSignal }): Promise<Answer> {
+function requestOnce(
+  url: URL,
+  { headers, limits, signal }: { headers: Record<string, string>; limits: FetchLimits; signal: AbortSignal },
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === 'https:' ? https : http;
     const request = client.get(url, { headers, lookup: checkingLookup(limits), signal }, (response) => {
@@ -133,7 +139,11 @@ function failure(error: unknown, limits: FetchLimits, signal: AbortSignal): Fetc
 }
 
 /** Fetches `address`, following at most `maxRedirects` redirects, each checked like the first. */
-export async function safeFetch(address: string, validators: Validators | null, limits: FetchLimits): Promise<FetchOutcome> {
+export async function safeFetch(
+  address: string,
+  validators: Validators | null,
+  limits: FetchLimits,
+): Promise<FetchOutcome> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
   try {

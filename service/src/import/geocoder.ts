@@ -22,8 +22,10 @@ const CACHE_DAYS = 30;
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-const str = (value: unknown) => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const str = (value: unknown) =>
+  typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 
 function nominatimPlace(entry: Json): PlaceMatch | null {
   const latitude = Number(entry.lat);
@@ -39,14 +41,20 @@ function photonPlace(feature: Json): PlaceMatch | null {
   const [longitude, latitude] = coordinates.map(Number) as [number, number];
   const p = isObject(feature.properties) ? feature.properties : {};
   const street = [str(p.street), str(p.housenumber)].filter((s) => s !== '').join(' ');
-  const parts = [str(p.name), street, str(p.city), str(p.state), str(p.country)].filter((s, i, all) => s !== '' && all.indexOf(s) === i);
+  const parts = [str(p.name), street, str(p.city), str(p.state), str(p.country)].filter(
+    (s, i, all) => s !== '' && all.indexOf(s) === i,
+  );
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || parts.length === 0) return null;
   return { formatted_address: parts.join(', '), name: parts[0] as string, latitude, longitude };
 }
 
 /** Reads either API's answer into places. */
 export function readAnswer(body: unknown): PlaceMatch[] {
-  const entries = Array.isArray(body) ? body.filter(isObject).map(nominatimPlace) : isObject(body) && Array.isArray(body.features) ? body.features.filter(isObject).map(photonPlace) : [];
+  const entries = Array.isArray(body)
+    ? body.filter(isObject).map(nominatimPlace)
+    : isObject(body) && Array.isArray(body.features)
+      ? body.features.filter(isObject).map(photonPlace)
+      : [];
   return entries.filter((p): p is PlaceMatch => p !== null);
 }
 

@@ -1,7 +1,16 @@
 import { createHash } from 'node:crypto';
 import ICAL from 'ical.js';
 import { pauser } from './pause.js';
-import { exampleOf, MAX_OCCURRENCES, WINDOW_MS, type FeedItem, type ItemPlace, type ParseOptions, type ParseResult, type Refusal } from './items.js';
+import {
+  exampleOf,
+  MAX_OCCURRENCES,
+  WINDOW_MS,
+  type FeedItem,
+  type ItemPlace,
+  type ParseOptions,
+  type ParseResult,
+  type Refusal,
+} from './items.js';
 import { addDays, ianaZoneFor, wallTimeToInstant, zoneAt, type WallTime } from '../domain/timeZones.js';
 
 /**
@@ -215,7 +224,8 @@ function imageOf(component: Component): string | undefined {
   for (const attach of component.getAllProperties('attach')) {
     const type = attach.getParameter('fmttype');
     const value = attach.getFirstValue();
-    if (typeof type === 'string' && type.toLowerCase().startsWith('image/') && typeof value === 'string') return value.trim();
+    if (typeof type === 'string' && type.toLowerCase().startsWith('image/') && typeof value === 'string')
+      return value.trim();
   }
   return undefined;
 }
@@ -250,7 +260,8 @@ class ItemBuilder {
 
   reader(component: Component): TimeReader {
     const geo = geoOf(component);
-    const zone = this.options.defaultZone ?? this.calendarZone ?? (geo === null ? null : zoneAt(geo.latitude, geo.longitude));
+    const zone =
+      this.options.defaultZone ?? this.calendarZone ?? (geo === null ? null : zoneAt(geo.latitude, geo.longitude));
     return new TimeReader(this.zones, zone);
   }
 
@@ -336,10 +347,16 @@ class ItemBuilder {
         continue;
       }
       const endMs = this.endOf(span, { ms: originalMs, wall }, reader);
-      this.add({ component: master, series: null, key, occurrence: true }, { start: span.start, startMs: originalMs, endMs });
+      this.add(
+        { component: master, series: null, key, occurrence: true },
+        { start: span.start, startMs: originalMs, endMs },
+      );
     }
     for (const [originalMs, override] of overrides) {
-      this.override({ component: override, series: master, key: occurrenceKey(uid, originalMs), occurrence: true }, span);
+      this.override(
+        { component: override, series: master, key: occurrenceKey(uid, originalMs), occurrence: true },
+        span,
+      );
     }
   }
 
@@ -349,7 +366,8 @@ class ItemBuilder {
     if (isCancelled(component)) return;
     const own = this.span(component, this.reader(component));
     if (typeof own === 'string') return this.refuse(own, component, key);
-    const endMs = hasOwnEnd(component) || series.endMs === null ? own.endMs : own.startMs + (series.endMs - series.startMs);
+    const endMs =
+      hasOwnEnd(component) || series.endMs === null ? own.endMs : own.startMs + (series.endMs - series.startMs);
     this.add(entry, { ...own, endMs });
   }
 
@@ -391,7 +409,8 @@ class ItemBuilder {
       const tzid = property.getParameter('tzid');
       for (const value of property.getValues()) {
         const time = value instanceof ICAL.Period ? value.start : value;
-        if (time instanceof ICAL.Time) starts.set(reader.instant(time, typeof tzid === 'string' ? tzid : start.tzid), wallOf(time));
+        if (time instanceof ICAL.Time)
+          starts.set(reader.instant(time, typeof tzid === 'string' ? tzid : start.tzid), wallOf(time));
       }
     }
     for (const property of component.getAllProperties('exdate')) {
@@ -442,7 +461,11 @@ export async function parseCalendar(feed: string, options: ParseOptions): Promis
   const broken = (lines: string[]) => {
     const uid = rawUid(lines);
     if (uid === null) complete = false;
-    builder.refusals.push({ reason: 'unreadable', example: exampleOf(rawSummary(lines) || lines[1] || 'VEVENT'), ...(uid === null ? {} : { key: uid }) });
+    builder.refusals.push({
+      reason: 'unreadable',
+      example: exampleOf(rawSummary(lines) || lines[1] || 'VEVENT'),
+      ...(uid === null ? {} : { key: uid }),
+    });
   };
   blocks.unterminated.forEach(broken);
 
@@ -460,7 +483,14 @@ export async function parseCalendar(feed: string, options: ParseOptions): Promis
     if (parts.uid === null) {
       // Without a UID an event is known by what it says; it cannot have overrides.
       const { component } = parts;
-      masters.set(hashKey([text(component, 'summary'), String(component.getFirstPropertyValue('dtstart') ?? ''), text(component, 'location')]), component);
+      masters.set(
+        hashKey([
+          text(component, 'summary'),
+          String(component.getFirstPropertyValue('dtstart') ?? ''),
+          text(component, 'location'),
+        ]),
+        component,
+      );
     } else if (parts.recurrenceMs !== null) {
       const byStart = overrides.get(parts.uid) ?? new Map<number, Component>();
       byStart.set(parts.recurrenceMs, parts.component);

@@ -1,6 +1,14 @@
 import { createHash } from 'node:crypto';
 import { Parser } from 'htmlparser2';
-import { exampleOf, WINDOW_MS, type FeedItem, type ItemPlace, type ParseOptions, type ParseResult, type Refusal } from './items.js';
+import {
+  exampleOf,
+  WINDOW_MS,
+  type FeedItem,
+  type ItemPlace,
+  type ParseOptions,
+  type ParseResult,
+  type Refusal,
+} from './items.js';
 import { addDays, wallTimeToInstant, zoneAt, type WallTime } from '../domain/timeZones.js';
 
 /**
@@ -10,15 +18,37 @@ import { addDays, wallTimeToInstant, zoneAt, type WallTime } from '../domain/tim
  */
 
 const EVENT_TYPES = new Set([
-  'Event', 'BusinessEvent', 'ChildrensEvent', 'ComedyEvent', 'CourseInstance', 'DanceEvent', 'DeliveryEvent',
-  'EducationEvent', 'EventSeries', 'ExhibitionEvent', 'Festival', 'FoodEvent', 'Hackathon', 'LiteraryEvent',
-  'MusicEvent', 'PublicationEvent', 'BroadcastEvent', 'OnDemandEvent', 'SaleEvent', 'ScreeningEvent',
-  'SocialEvent', 'SportsEvent', 'TheaterEvent', 'VisualArtsEvent',
+  'Event',
+  'BusinessEvent',
+  'ChildrensEvent',
+  'ComedyEvent',
+  'CourseInstance',
+  'DanceEvent',
+  'DeliveryEvent',
+  'EducationEvent',
+  'EventSeries',
+  'ExhibitionEvent',
+  'Festival',
+  'FoodEvent',
+  'Hackathon',
+  'LiteraryEvent',
+  'MusicEvent',
+  'PublicationEvent',
+  'BroadcastEvent',
+  'OnDemandEvent',
+  'SaleEvent',
+  'ScreeningEvent',
+  'SocialEvent',
+  'SportsEvent',
+  'TheaterEvent',
+  'VisualArtsEvent',
 ]);
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined || value === null ? [] : [value]);
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const asList = (value: unknown): unknown[] =>
+  Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
 
 /** "Event", "schema:Event" and "https://schema.org/Event" name the same type. */
 const typeName = (type: unknown) => (typeof type === 'string' ? type.replace(/^.*[/:#]/, '') : '');
@@ -73,7 +103,10 @@ const str = (value: unknown): string => {
   return '';
 };
 
-const firstText = (value: unknown) => asList(value).map(str).find((text) => text !== '') ?? '';
+const firstText = (value: unknown) =>
+  asList(value)
+    .map(str)
+    .find((text) => text !== '') ?? '';
 
 /** A URL given as text, as an object with `url` or `@id`, or as a list of those. */
 function urlOf(value: unknown): string | undefined {
@@ -100,7 +133,9 @@ function coordinate(value: unknown): number | undefined {
 }
 
 function placeOf(location: unknown): ItemPlace {
-  const place = asList(location).find((entry) => isObject(entry) && typeName(entry['@type']) !== 'VirtualLocation') ?? asList(location)[0];
+  const place =
+    asList(location).find((entry) => isObject(entry) && typeName(entry['@type']) !== 'VirtualLocation') ??
+    asList(location)[0];
   if (!isObject(place)) {
     const address = str(place);
     return address === '' ? {} : { address };
@@ -123,7 +158,14 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\
 function instantOf(text: string, zone: string): { ms: number; date: boolean; wall: WallTime } | null {
   const match = DATE_TIME.exec(text);
   if (!match) return null;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(match[i] ?? 0)) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(match[i] ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   const wall = { year, month, day, hour, minute, second };
   const date = match[4] === undefined;
@@ -139,10 +181,17 @@ function instantOf(text: string, zone: string): { ms: number; date: boolean; wal
 function keyOf(node: Json, { name, start, place }: { name: string; start: string; place: ItemPlace }): string {
   const id = str(node['@id']) || str(node.url);
   if (id !== '') return id;
-  return `#${createHash('sha256').update([name, start, place.address ?? place.name ?? ''].join('\u0000')).digest('hex').slice(0, 24)}`;
+  return `#${createHash('sha256')
+    .update([name, start, place.address ?? place.name ?? ''].join('\u0000'))
+    .digest('hex')
+    .slice(0, 24)}`;
 }
 
-function readEvent(node: Json, options: ParseOptions, { items, refusals }: { items: FeedItem[]; refusals: Refusal[] }): void {
+function readEvent(
+  node: Json,
+  options: ParseOptions,
+  { items, refusals }: { items: FeedItem[]; refusals: Refusal[] },
+): void {
   const name = firstText(node.name);
   const place = placeOf(node.location);
   const startText = firstText(node.startDate);
@@ -152,7 +201,8 @@ function readEvent(node: Json, options: ParseOptions, { items, refusals }: { ite
   };
   if (/EventCancelled$/.test(firstText(node.eventStatus))) return;
   const localZone =
-    options.defaultZone ?? (place.latitude !== undefined && place.longitude !== undefined ? zoneAt(place.latitude, place.longitude) : null);
+    options.defaultZone ??
+    (place.latitude !== undefined && place.longitude !== undefined ? zoneAt(place.latitude, place.longitude) : null);
   const zone = localZone ?? 'UTC';
   const start = instantOf(startText, zone);
   if (start === null) return refuse('no start');

@@ -32,7 +32,11 @@ COUNTRIES.set('usa', 'US');
 COUNTRIES.set('uk', 'GB');
 
 const validPoint = (latitude: number | undefined, longitude: number | undefined) =>
-  latitude !== undefined && longitude !== undefined && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && !(latitude === 0 && longitude === 0);
+  latitude !== undefined &&
+  longitude !== undefined &&
+  Math.abs(latitude) <= 90 &&
+  Math.abs(longitude) <= 180 &&
+  !(latitude === 0 && longitude === 0);
 
 /**
  * The town an address names: its parts (between commas, line breaks, brackets), from the last
@@ -42,7 +46,12 @@ const validPoint = (latitude: number | undefined, longitude: number | undefined)
 export function townOf(address: string, gazetteer: Gazetteer): PlaceMatch | null {
   const parts = address
     .split(/[,;\n()]+/)
-    .map((part) => part.replace(/\b[A-Z]{0,2}[-\s]?\d[\d\s-]*\b/g, ' ').replace(/\s+/g, ' ').trim())
+    .map((part) =>
+      part
+        .replace(/\b[A-Z]{0,2}[-\s]?\d[\d\s-]*\b/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    )
     .filter((part) => part.length >= 3);
   const country = parts.map((p) => COUNTRIES.get(foldName(p))).find((c) => c !== undefined);
   for (const part of [...parts].reverse()) {
@@ -56,7 +65,11 @@ export function townOf(address: string, gazetteer: Gazetteer): PlaceMatch | null
 }
 
 /** Null when nothing tells where the item is. `geocodes` counts down the geocoder requests this run may still make. */
-export async function resolvePlace(place: ItemPlace, chain: PlaceChain, budget: { geocodes: number }): Promise<ResolvedPlace | null> {
+export async function resolvePlace(
+  place: ItemPlace,
+  chain: PlaceChain,
+  budget: { geocodes: number },
+): Promise<ResolvedPlace | null> {
   if (validPoint(place.latitude, place.longitude)) {
     return { latitude: place.latitude as number, longitude: place.longitude as number, approximate: false };
   }

@@ -106,7 +106,8 @@ export class ImportRunner {
   /** Reads the source; null when the feed answered that it is unchanged. */
   private async read(source: SourceRow): Promise<{ body: string; validators: Validators | null } | null> {
     const limits = this.limits();
-    if (source.kind === 'file') return { body: await readFileCapped(source.location, limits.maxBytes), validators: null };
+    if (source.kind === 'file')
+      return { body: await readFileCapped(source.location, limits.maxBytes), validators: null };
     const validators = { etag: source.etag, lastModified: source.last_modified };
     const outcome = await safeFetch(source.location, validators, limits);
     return outcome.status === 'unchanged' ? null : { body: outcome.body, validators: outcome.validators };
@@ -122,7 +123,10 @@ export class ImportRunner {
     return Number(row.n);
   }
 
-  private async candidates(source: SourceRow, parsed: ParseResult): Promise<{ events: ImportedEvent[]; refusals: Refusal[] }> {
+  private async candidates(
+    source: SourceRow,
+    parsed: ParseResult,
+  ): Promise<{ events: ImportedEvent[]; refusals: Refusal[] }> {
     const url = source.kind === 'url' ? webAddress(source.location) : null;
     const builder = new CandidateBuilder({
       id: source.id,
@@ -156,7 +160,14 @@ export class ImportRunner {
    */
   async run(source: SourceRow, stillHolding: (executor: Db) => Promise<boolean>): Promise<RunReport> {
     const startedMs = this.options.clock();
-    let report: RunReport = { outcome: 'failed', items: 0, counts: emptyCounts(), refused: {}, examples: [], error: null };
+    let report: RunReport = {
+      outcome: 'failed',
+      items: 0,
+      counts: emptyCounts(),
+      refused: {},
+      examples: [],
+      error: null,
+    };
     try {
       const read = await this.read(source);
       if (read === null) {
@@ -166,7 +177,8 @@ export class ImportRunner {
       }
       const parsed = await parse(read.body, { nowMs: startedMs, defaultZone: source.time_zone });
       const { events, refusals } = await this.candidates(source, parsed);
-      const empty = events.length === 0 && refusals.length === 0 && (await this.upcomingCount(source.id, startedMs)) > 0;
+      const empty =
+        events.length === 0 && refusals.length === 0 && (await this.upcomingCount(source.id, startedMs)) > 0;
       report = {
         outcome: empty ? 'flagged' : 'imported',
         items: parsed.items.length,
@@ -189,7 +201,10 @@ export class ImportRunner {
       return report;
     } catch (error) {
       if (error instanceof LeaseLost) throw error;
-      const message = error instanceof FetchError ? error.message : `the run failed: ${error instanceof Error ? error.message : String(error)}`;
+      const message =
+        error instanceof FetchError
+          ? error.message
+          : `the run failed: ${error instanceof Error ? error.message : String(error)}`;
       report = { ...report, outcome: 'failed', counts: emptyCounts(), error: message };
       await this.recordFailure(source, report, startedMs);
       return report;
@@ -198,7 +213,12 @@ export class ImportRunner {
 
   private async record(
     source: SourceRow,
-    { report, startedMs, validators, executor }: { report: RunReport; startedMs: number; validators: Validators | null; executor: Db },
+    {
+      report,
+      startedMs,
+      validators,
+      executor,
+    }: { report: RunReport; startedMs: number; validators: Validators | null; executor: Db },
   ): Promise<void> {
     await this.sources.recordRun(
       source.id,
@@ -225,7 +245,9 @@ export class ImportRunner {
       last_error: report.error,
       failures,
       next_run_ms: startedMs + backoffMs(failures),
-      ...(disable ? { enabled: 0, disabled_reason: `${failures} failed runs in a row; the last: ${report.error ?? ''}` } : {}),
+      ...(disable
+        ? { enabled: 0, disabled_reason: `${failures} failed runs in a row; the last: ${report.error ?? ''}` }
+        : {}),
     });
   }
 }

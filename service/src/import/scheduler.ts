@@ -92,21 +92,31 @@ export class ImportScheduler {
     }
     let held = true;
     const lease = () => ({ id, owner: this.owner, nowMs: clock(), ttlMs: leaseMs });
-    const renew = setInterval(() => {
-      this.sources.renewLease(lease()).then(
-        (ok) => {
-          held &&= ok;
-        },
-        () => undefined,
-      );
-    }, Math.max(100, Math.floor(leaseMs / 3)));
+    const renew = setInterval(
+      () => {
+        this.sources.renewLease(lease()).then(
+          (ok) => {
+            held &&= ok;
+          },
+          () => undefined,
+        );
+      },
+      Math.max(100, Math.floor(leaseMs / 3)),
+    );
     try {
       const source = await this.sources.byId(id);
       if (source === undefined) return 'missing';
-      const report = await this.runner.run(source, async (executor) => held && this.sources.renewLease(lease(), executor));
-      this.options.log.info({ source: id, outcome: report.outcome, counts: report.counts, refused: report.refused }, 'import run');
+      const report = await this.runner.run(
+        source,
+        async (executor) => held && this.sources.renewLease(lease(), executor),
+      );
+      this.options.log.info(
+        { source: id, outcome: report.outcome, counts: report.counts, refused: report.refused },
+        'import run',
+      );
       this.options.metrics?.importRun(String(id), report.outcome);
-      for (const [reason, count] of Object.entries(report.refused)) this.options.metrics?.importRefused(String(id), reason, count ?? 0);
+      for (const [reason, count] of Object.entries(report.refused))
+        this.options.metrics?.importRefused(String(id), reason, count ?? 0);
       return report;
     } catch (error) {
       // Another process took the source over while this one stalled; its run counts.

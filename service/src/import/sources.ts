@@ -68,7 +68,8 @@ function mapOf(row: SourceRow): Record<string, number> {
 /** Folded feed text -> category id: the source's own mapping, then our categories by name. Never the deals category. */
 export function categoryMapOf(row: SourceRow, categories: readonly Category[]): Map<string, number> {
   const map = new Map<string, number>();
-  for (const category of categories) if (category.name !== DEAL_CATEGORY_NAME) map.set(foldName(category.name), category.id);
+  for (const category of categories)
+    if (category.name !== DEAL_CATEGORY_NAME) map.set(foldName(category.name), category.id);
   const allowed = new Set(map.values());
   for (const [text, id] of Object.entries(mapOf(row))) if (allowed.has(id)) map.set(text, id);
   return map;
@@ -119,34 +120,47 @@ export class SourceRules {
     const changes: SourceChanges = {};
     if (input.name !== undefined) {
       const name = input.name.trim();
-      if (name === '' || name.length > NAME_MAX) errors.push({ field: 'name', error: `name must have 1 to ${NAME_MAX} characters` });
+      if (name === '' || name.length > NAME_MAX)
+        errors.push({ field: 'name', error: `name must have 1 to ${NAME_MAX} characters` });
       else {
         const other = await this.store.byName(name);
-        if (other !== undefined && other.id !== own?.id) errors.push({ field: 'name', error: 'name is taken by another source' });
+        if (other !== undefined && other.id !== own?.id)
+          errors.push({ field: 'name', error: 'name is taken by another source' });
         changes.name = name;
       }
     }
     if (input.refresh_hours !== undefined) {
       const hours = input.refresh_hours;
       if (!Number.isFinite(hours) || hours < MIN_REFRESH_HOURS || hours > MAX_REFRESH_HOURS) {
-        errors.push({ field: 'refresh_hours', error: `refresh_hours must be from ${MIN_REFRESH_HOURS} to ${MAX_REFRESH_HOURS}` });
+        errors.push({
+          field: 'refresh_hours',
+          error: `refresh_hours must be from ${MIN_REFRESH_HOURS} to ${MAX_REFRESH_HOURS}`,
+        });
       } else changes.refresh_minutes = Math.round(hours * 60);
     }
     if (input.time_zone !== undefined) {
       const zone = input.time_zone === null ? '' : input.time_zone.trim();
-      if (zone !== '' && !isZoneName(zone)) errors.push({ field: 'time_zone', error: 'time_zone must be an IANA zone such as Pacific/Honolulu' });
+      if (zone !== '' && !isZoneName(zone))
+        errors.push({ field: 'time_zone', error: 'time_zone must be an IANA zone such as Pacific/Honolulu' });
       else changes.time_zone = zone === '' ? null : zone;
     }
     if (input.trust !== undefined) {
-      if (input.trust !== 'publish' && input.trust !== 'queue') errors.push({ field: 'trust', error: 'trust must be publish or queue' });
+      if (input.trust !== 'publish' && input.trust !== 'queue')
+        errors.push({ field: 'trust', error: 'trust must be publish or queue' });
       else changes.trust = input.trust;
     }
     if (input.categories !== undefined) {
-      const ids = new Map(this.options.categories.filter((c) => c.name !== DEAL_CATEGORY_NAME).map((c) => [foldName(c.name), c.id]));
+      const ids = new Map(
+        this.options.categories.filter((c) => c.name !== DEAL_CATEGORY_NAME).map((c) => [foldName(c.name), c.id]),
+      );
       const map: Record<string, number> = {};
       for (const [text, name] of Object.entries(input.categories)) {
         const id = ids.get(foldName(name));
-        if (id === undefined || foldName(text) === '') errors.push({ field: 'categories', error: `categories: "${name}" is not one of our categories (deals cannot be mapped)` });
+        if (id === undefined || foldName(text) === '')
+          errors.push({
+            field: 'categories',
+            error: `categories: "${name}" is not one of our categories (deals cannot be mapped)`,
+          });
         else map[foldName(text)] = id;
       }
       changes.category_map = JSON.stringify(map);
@@ -207,7 +221,8 @@ export class SourceRules {
 
   async forChange(row: SourceRow, input: SourceInput): Promise<Checked<SourceChanges>> {
     const errors: FieldError[] = [];
-    if (input.url !== undefined || input.file !== undefined) errors.push({ field: 'url', error: 'a source keeps its address: add a new source instead' });
+    if (input.url !== undefined || input.file !== undefined)
+      errors.push({ field: 'url', error: 'a source keeps its address: add a new source instead' });
     const changes = await this.common(input, errors, row);
     return errors.length > 0 ? { ok: false, errors } : { ok: true, value: changes };
   }

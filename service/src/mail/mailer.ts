@@ -40,14 +40,19 @@ function outboxMailer(dir: string, from: string): Mailer {
 
 /** A failed delivery, told by its codes only: mail servers name the recipient in their answers. */
 class MailDeliveryError extends Error {
-  constructor(readonly code: string, readonly responseCode: number | null) {
+  constructor(
+    readonly code: string,
+    readonly responseCode: number | null,
+  ) {
     super(`Mail delivery failed (${code}${responseCode === null ? '' : `, server answered ${responseCode}`})`);
     this.name = 'MailDeliveryError';
   }
 }
 
 function field(error: unknown, name: string): unknown {
-  return typeof error === 'object' && error !== null && name in error ? (error as Record<string, unknown>)[name] : undefined;
+  return typeof error === 'object' && error !== null && name in error
+    ? (error as Record<string, unknown>)[name]
+    : undefined;
 }
 
 function withoutDetails(mailer: Mailer): Mailer {
@@ -58,7 +63,10 @@ function withoutDetails(mailer: Mailer): Mailer {
       } catch (error) {
         const code = field(error, 'code');
         const responseCode = field(error, 'responseCode');
-        throw new MailDeliveryError(typeof code === 'string' ? code : 'EUNKNOWN', typeof responseCode === 'number' ? responseCode : null);
+        throw new MailDeliveryError(
+          typeof code === 'string' ? code : 'EUNKNOWN',
+          typeof responseCode === 'number' ? responseCode : null,
+        );
       }
     },
   };
@@ -66,6 +74,8 @@ function withoutDetails(mailer: Mailer): Mailer {
 
 export function createMailer(options: { smtpUrl: string | null; outboxDir: string; from: string }): Mailer {
   return withoutDetails(
-    options.smtpUrl === null ? outboxMailer(options.outboxDir, options.from) : smtpMailer(options.smtpUrl, options.from),
+    options.smtpUrl === null
+      ? outboxMailer(options.outboxDir, options.from)
+      : smtpMailer(options.smtpUrl, options.from),
   );
 }

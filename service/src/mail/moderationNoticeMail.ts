@@ -18,5 +18,10 @@ export function moderationNoticeMail(
   const body = html`<p>Hello,</p>
 <p>${what} Open the operator console to deal with them:</p>
 <p><a href="${consoleUrl}">Operator console</a></p>`;
-  return { to, subject: kind === 'queue' ? 'Events waiting for approval' : 'Reported events waiting', text, html: body.value };
+  return {
+    to,
+    subject: kind === 'queue' ? 'Events waiting for approval' : 'Reported events waiting',
+    text,
+    html: body.value,
+  };
 }

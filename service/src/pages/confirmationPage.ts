@@ -1,7 +1,10 @@
 import { html, page } from './html.js';
 
 export function addressConfirmedPage(): string {
-  return page('Address confirmed', html`<h1>Address confirmed</h1><p>Thank you. Your account can now redeem deals in the app.</p>`);
+  return page(
+    'Address confirmed',
+    html`<h1>Address confirmed</h1><p>Thank you. Your account can now redeem deals in the app.</p>`,
+  );
 }
 
 export function confirmationLinkInvalidPage(): string {

@@ -31,7 +31,11 @@ function localStamp(timeZone: string, ms: number): string {
   return `${w.year}${two(w.month)}${two(w.day)}T${two(w.hour)}${two(w.minute)}${two(w.second)}`;
 }
 
-const utcStamp = (ms: number) => new Date(ms).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+const utcStamp = (ms: number) =>
+  new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 
 function offsetText(ms: number): string {
   const minutes = Math.round(ms / 60_000);
@@ -47,7 +51,11 @@ export function eventCalendar(event: EventRecord, pageUrl: string, nowMs: number
   const host = new URL(pageUrl).host;
   // The end keeps the zone when the zone's offset is the same then; otherwise it is given in UTC.
   const end =
-    endMs === null ? [] : offsetAt(zone, endMs) === offsetAt(zone, startMs) ? [`DTEND;TZID=${zone}:${localStamp(zone, endMs)}`] : [`DTEND:${utcStamp(endMs)}`];
+    endMs === null
+      ? []
+      : offsetAt(zone, endMs) === offsetAt(zone, startMs)
+        ? [`DTEND;TZID=${zone}:${localStamp(zone, endMs)}`]
+        : [`DTEND:${utcStamp(endMs)}`];
   const where = [event.venue?.name, event.address].filter((p): p is string => p !== undefined && p !== '').join(', ');
   const lines = [
     'BEGIN:VCALENDAR',

@@ -4,7 +4,10 @@ import { html, page, type Html } from './html.js';
 
 const SITE_NAME = 'Tavrin Events';
 
-const formats = new Map<string, { dateTime: Intl.DateTimeFormat; time: Intl.DateTimeFormat; day: Intl.DateTimeFormat; zone: Intl.DateTimeFormat }>();
+const formats = new Map<
+  string,
+  { dateTime: Intl.DateTimeFormat; time: Intl.DateTimeFormat; day: Intl.DateTimeFormat; zone: Intl.DateTimeFormat }
+>();
 
 function formatsFor(timeZone: string) {
   let found = formats.get(timeZone);

@@ -18,7 +18,10 @@ ${error === null ? null : html`<p class="error" role="alert">${error}</p>`}
 }
 
 export function resetDonePage(): string {
-  return page('Password changed', html`<h1>Password changed</h1><p>Your new password is set. Sign in with it in the app.</p>`);
+  return page(
+    'Password changed',
+    html`<h1>Password changed</h1><p>Your new password is set. Sign in with it in the app.</p>`,
+  );
 }
 
 export function resetLinkInvalidPage(): string {

@@ -36,7 +36,12 @@ class Supervisor {
     private readonly config: Config,
     private readonly log: Logger,
   ) {
-    this.slots = Array.from({ length: config.workers }, () => ({ worker: null, startedAt: 0, crashes: 0, restart: null }));
+    this.slots = Array.from({ length: config.workers }, () => ({
+      worker: null,
+      startedAt: 0,
+      crashes: 0,
+      restart: null,
+    }));
   }
 
   /** Resolves with the address once every worker listens; rejects when one could not start. */
@@ -73,7 +78,10 @@ class Supervisor {
     if (this.stopping) return;
     slot.crashes = Date.now() - slot.startedAt >= STABLE_AFTER_MS ? 1 : slot.crashes + 1;
     const delay = Math.min(MAX_RESTART_DELAY_MS, RESTART_DELAY_MS * 2 ** (slot.crashes - 1));
-    this.log.error({ worker: worker.process.pid, code, signal, restartInMs: delay }, 'worker stopped; starting another');
+    this.log.error(
+      { worker: worker.process.pid, code, signal, restartInMs: delay },
+      'worker stopped; starting another',
+    );
     slot.restart = setTimeout(() => {
       slot.restart = null;
       void this.fork(slot, { initial: false });
@@ -119,7 +127,11 @@ class Supervisor {
 
 export async function runPrimary(config: Config): Promise<void> {
   const log = pino({ level: config.logLevel });
-  const database = await prepareDatabase(config, { openOptions: { poolMax: 1 }, onSeeded: (events) => log.info({ events }, 'demo data seeded'), clock: Date.now });
+  const database = await prepareDatabase(config, {
+    openOptions: { poolMax: 1 },
+    onSeeded: (events) => log.info({ events }, 'demo data seeded'),
+    clock: Date.now,
+  });
   await database.close();
   if (config.metricsAccess.kind !== 'off') serveClusterMetrics();
   const supervisor = new Supervisor(config, log);

@@ -2,7 +2,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../context.js';
-import { SignInFieldsSchema, SignUpFieldsSchema, SignUpRecordSchema, SignedInRecordSchema } from '../domain/accountRecords.js';
+import {
+  SignInFieldsSchema,
+  SignUpFieldsSchema,
+  SignUpRecordSchema,
+  SignedInRecordSchema,
+} from '../domain/accountRecords.js';
 import { emailKey } from '../domain/accounts.js';
 import { normaliseEmail } from '../domain/emailAddress.js';
 import { ErrorBody, sendError } from '../http/errors.js';
@@ -50,7 +55,11 @@ export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebo
       },
       async (request, reply) => {
         // However many clients sign up with one address, its owner gets only so many notices.
-        const notices = await context.limiter.hit('sign-up-address', emailKey(request.body.user.email), limits.mailPerAddress);
+        const notices = await context.limiter.hit(
+          'sign-up-address',
+          emailKey(request.body.user.email),
+          limits.mailPerAddress,
+        );
         if (!notices.allowed) return sendTooMany(reply, notices, 'sign-ups with this address');
         const result = await context.accounts.signUp(request.body.user);
         if (!result.ok) return sendError(reply, 422, result.errors);
@@ -61,7 +70,10 @@ export function accountRoutes(context: ServiceContext): FastifyPluginAsyncTypebo
     app.get(
       '/api/users/forgot_password',
       {
-        schema: { querystring: ForgotQuery, response: { 200: Type.Object({ message: Type.String() }), '4xx': ErrorBody } },
+        schema: {
+          querystring: ForgotQuery,
+          response: { 200: Type.Object({ message: Type.String() }), '4xx': ErrorBody },
+        },
         config: rateLimited(limits.passwordReset),
       },
       async (request, reply) => {

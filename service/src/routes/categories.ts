@@ -6,10 +6,8 @@ import { CategoryRecordSchema } from '../domain/records.js';
 
 export function categoryRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.get(
-      '/api/v0.0.1/tavrins.json',
-      { schema: { response: { 200: Type.Array(CategoryRecordSchema) } } },
-      async () => context.categories.all(),
+    app.get('/api/v0.0.1/tavrins.json', { schema: { response: { 200: Type.Array(CategoryRecordSchema) } } }, async () =>
+      context.categories.all(),
     );
   };
 }

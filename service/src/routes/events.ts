@@ -30,7 +30,6 @@ const FeedQuery = Type.Object({
   tavrin_ids: Type.Optional(Type.Array(RowId, { maxItems: 50 })),
 });
 
-
 /** The new post as stored: "published", or "pending" while it waits for an operator. */
 const CreatedEventSchema = Type.Object({
   ...EventRecordSchema.properties,
@@ -97,7 +96,8 @@ export function eventRoutes(context: ServiceContext): FastifyPluginAsyncTypebox 
       },
       async (request, reply) => {
         const { token, ...body } = request.body;
-        const account = typeof token === 'string' && token !== '' ? await context.accounts.userForToken(token) : undefined;
+        const account =
+          typeof token === 'string' && token !== '' ? await context.accounts.userForToken(token) : undefined;
         const poster: Poster = { account: account ?? null };
         const refusal = await context.moderation.blocks.postingRefusal(account?.id ?? null, request.ip);
         if (refusal !== null) return sendError(reply, 403, POSTING_BLOCKED[refusal]);

@@ -29,7 +29,9 @@ function refusal(access: Exclude<MetricsAccess, { kind: 'off' }>, request: Fasti
     return fromThisMachine(request) ? null : { status: 403, message: 'Metrics are readable from this machine only' };
   }
   const token = bearerToken(request);
-  return token !== null && secretsEqual(token, access.token) ? null : { status: 401, message: 'A valid metrics token is required' };
+  return token !== null && secretsEqual(token, access.token)
+    ? null
+    : { status: 401, message: 'A valid metrics token is required' };
 }
 
 /**

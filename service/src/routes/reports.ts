@@ -7,7 +7,10 @@ import { ErrorBody, sendError } from '../http/errors.js';
 import { rateLimited } from '../http/guards.js';
 import { requestClient } from '../http/rateLimit.js';
 
-const ReportBody = Type.Object({ reason: ReportReasonSchema, text: Type.Optional(Type.String({ maxLength: REPORT_TEXT_MAX })) });
+const ReportBody = Type.Object({
+  reason: ReportReasonSchema,
+  text: Type.Optional(Type.String({ maxLength: REPORT_TEXT_MAX })),
+});
 
 /** "Report" on the event screen: one report per event and client, rate-limited per client. */
 export function reportRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
@@ -15,12 +18,20 @@ export function reportRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
     app.post(
       '/api/events/:id/reports',
       {
-        schema: { params: IdParams, body: ReportBody, response: { 201: Type.Object({ reported: Type.Literal(true) }), '4xx': ErrorBody } },
+        schema: {
+          params: IdParams,
+          body: ReportBody,
+          response: { 201: Type.Object({ reported: Type.Literal(true) }), '4xx': ErrorBody },
+        },
         config: { bodyErrorStatus: 422, ...rateLimited(context.config.rateLimits.report) },
       },
       async (request, reply) => {
         const { reason, text = '' } = request.body;
-        const result = await context.moderation.reports.report(request.params.id, { client: requestClient(request), reason, text });
+        const result = await context.moderation.reports.report(request.params.id, {
+          client: requestClient(request),
+          reason,
+          text,
+        });
         if (!result.ok) {
           return result.problem === 'unknown-event'
             ? sendError(reply, 404, [{ field: 'id', error: `No event with id ${request.params.id}` }])

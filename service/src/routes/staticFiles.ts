@@ -9,7 +9,8 @@ import type { ServiceContext } from '../context.js';
 import { indexWithSettings } from '../pages/appIndex.js';
 
 const YEAR_SECONDS = 365 * 24 * 3600;
-const APP_NOT_BUILT = 'The app is not built yet. Run "npm run build -w app" in the repository, then reload this page.\n';
+const APP_NOT_BUILT =
+  'The app is not built yet. Run "npm run build -w app" in the repository, then reload this page.\n';
 
 /**
  * The built app at "/": hashed files under assets/ cached for a year, each sent as the .br or
@@ -44,7 +45,8 @@ export function staticRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
     // Whether a file goes out compressed depends on the request's Accept-Encoding.
     app.addHook('onSend', async (_request, reply) => {
       const vary = String(reply.getHeader('vary') ?? '');
-      if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary)) reply.header('vary', vary === '' ? 'accept-encoding' : `${vary}, accept-encoding`);
+      if (!/(^|,)\s*accept-encoding\s*(,|$)/i.test(vary))
+        reply.header('vary', vary === '' ? 'accept-encoding' : `${vary}, accept-encoding`);
     });
     await app.register(fastifyStatic, {
       root: join(appDir, 'assets'),

@@ -8,26 +8,116 @@ export interface DemoVenue {
 }
 
 export const DEMO_VENUES: readonly DemoVenue[] = [
-  { name: 'Mililani Town Green', address: '95-1050 Meheula Pkwy, Mililani, HI 96789', latitude: 21.4513, longitude: -158.0153 },
-  { name: 'Wahiawa Garden Pavilion', address: '1396 California Ave, Wahiawa, HI 96786', latitude: 21.5028, longitude: -158.0236 },
-  { name: 'Waipahu Festival Grounds', address: '94-801 Farrington Hwy, Waipahu, HI 96797', latitude: 21.3867, longitude: -158.0092 },
-  { name: 'Pearl City Civic Hall', address: '1000 Kamehameha Hwy, Pearl City, HI 96782', latitude: 21.3972, longitude: -157.9752 },
+  {
+    name: 'Mililani Town Green',
+    address: '95-1050 Meheula Pkwy, Mililani, HI 96789',
+    latitude: 21.4513,
+    longitude: -158.0153,
+  },
+  {
+    name: 'Wahiawa Garden Pavilion',
+    address: '1396 California Ave, Wahiawa, HI 96786',
+    latitude: 21.5028,
+    longitude: -158.0236,
+  },
+  {
+    name: 'Waipahu Festival Grounds',
+    address: '94-801 Farrington Hwy, Waipahu, HI 96797',
+    latitude: 21.3867,
+    longitude: -158.0092,
+  },
+  {
+    name: 'Pearl City Civic Hall',
+    address: '1000 Kamehameha Hwy, Pearl City, HI 96782',
+    latitude: 21.3972,
+    longitude: -157.9752,
+  },
   { name: 'Aiea Bay Brewhouse', address: '99-080 Kauhale St, Aiea, HI 96701', latitude: 21.3822, longitude: -157.9336 },
-  { name: 'Kapolei Commons Stage', address: '4450 Kapolei Pkwy, Kapolei, HI 96707', latitude: 21.335, longitude: -158.058 },
-  { name: 'Ewa Beach Park Pavilion', address: '91-369 Fort Weaver Rd, Ewa Beach, HI 96706', latitude: 21.3156, longitude: -158.0072 },
-  { name: 'Haleiwa Surf Hall', address: '66-145 Kamehameha Hwy, Haleiwa, HI 96712', latitude: 21.5928, longitude: -158.1036 },
-  { name: 'Waialua Mill Yard', address: '67-106 Kealohanui St, Waialua, HI 96791', latitude: 21.5767, longitude: -158.1303 },
-  { name: 'Chinatown Arts Loft', address: '1140 Smith St, Honolulu, HI 96817', latitude: 21.3125, longitude: -157.8625 },
-  { name: 'Kaneohe Bayfront Center', address: '46-056 Kamehameha Hwy, Kaneohe, HI 96744', latitude: 21.4181, longitude: -157.8036 },
-  { name: 'Kailua Beach Pavilion', address: '526 Kawailoa Rd, Kailua, HI 96734', latitude: 21.3975, longitude: -157.7275 },
-  { name: 'Waikiki Lanai Club', address: '2335 Kalakaua Ave, Honolulu, HI 96815', latitude: 21.2793, longitude: -157.8292 },
-  { name: 'Kahuku Farm Stage', address: '56-800 Kamehameha Hwy, Kahuku, HI 96731', latitude: 21.6803, longitude: -157.9503 },
-  { name: 'Makaha Point Amphitheater', address: '84-1030 Farrington Hwy, Waianae, HI 96792', latitude: 21.4694, longitude: -158.2175 },
-  { name: 'Waianae Harbor Lawn', address: '85-471 Farrington Hwy, Waianae, HI 96792', latitude: 21.4428, longitude: -158.1867 },
-  { name: 'Nanakuli Community Gym', address: '89-269 Farrington Hwy, Waianae, HI 96792', latitude: 21.3906, longitude: -158.1547 },
+  {
+    name: 'Kapolei Commons Stage',
+    address: '4450 Kapolei Pkwy, Kapolei, HI 96707',
+    latitude: 21.335,
+    longitude: -158.058,
+  },
+  {
+    name: 'Ewa Beach Park Pavilion',
+    address: '91-369 Fort Weaver Rd, Ewa Beach, HI 96706',
+    latitude: 21.3156,
+    longitude: -158.0072,
+  },
+  {
+    name: 'Haleiwa Surf Hall',
+    address: '66-145 Kamehameha Hwy, Haleiwa, HI 96712',
+    latitude: 21.5928,
+    longitude: -158.1036,
+  },
+  {
+    name: 'Waialua Mill Yard',
+    address: '67-106 Kealohanui St, Waialua, HI 96791',
+    latitude: 21.5767,
+    longitude: -158.1303,
+  },
+  {
+    name: 'Chinatown Arts Loft',
+    address: '1140 Smith St, Honolulu, HI 96817',
+    latitude: 21.3125,
+    longitude: -157.8625,
+  },
+  {
+    name: 'Kaneohe Bayfront Center',
+    address: '46-056 Kamehameha Hwy, Kaneohe, HI 96744',
+    latitude: 21.4181,
+    longitude: -157.8036,
+  },
+  {
+    name: 'Kailua Beach Pavilion',
+    address: '526 Kawailoa Rd, Kailua, HI 96734',
+    latitude: 21.3975,
+    longitude: -157.7275,
+  },
+  {
+    name: 'Waikiki Lanai Club',
+    address: '2335 Kalakaua Ave, Honolulu, HI 96815',
+    latitude: 21.2793,
+    longitude: -157.8292,
+  },
+  {
+    name: 'Kahuku Farm Stage',
+    address: '56-800 Kamehameha Hwy, Kahuku, HI 96731',
+    latitude: 21.6803,
+    longitude: -157.9503,
+  },
+  {
+    name: 'Makaha Point Amphitheater',
+    address: '84-1030 Farrington Hwy, Waianae, HI 96792',
+    latitude: 21.4694,
+    longitude: -158.2175,
+  },
+  {
+    name: 'Waianae Harbor Lawn',
+    address: '85-471 Farrington Hwy, Waianae, HI 96792',
+    latitude: 21.4428,
+    longitude: -158.1867,
+  },
+  {
+    name: 'Nanakuli Community Gym',
+    address: '89-269 Farrington Hwy, Waianae, HI 96792',
+    latitude: 21.3906,
+    longitude: -158.1547,
+  },
   { name: 'Hale Kūkui Café', address: '47-200 Waihee Rd, Kaneohe, HI 96744', latitude: 21.4578, longitude: -157.8431 },
-  { name: 'Sunset Point Café', address: '59-712 Kamehameha Hwy, Haleiwa, HI 96712', latitude: 21.6789, longitude: -158.0411 },
-  { name: 'Kalihi Valley Playhouse', address: '2239 N School St, Honolulu, HI 96819', latitude: 21.3431, longitude: -157.8714 },
+  {
+    name: 'Sunset Point Café',
+    address: '59-712 Kamehameha Hwy, Haleiwa, HI 96712',
+    latitude: 21.6789,
+    longitude: -158.0411,
+  },
+  {
+    name: 'Kalihi Valley Playhouse',
+    address: '2239 N School St, Honolulu, HI 96819',
+    latitude: 21.3431,
+    longitude: -157.8714,
+  },
 ];
 
 /** Category ids as the initial migration creates them (the feed benchmark filters by one of them). */
@@ -57,14 +147,34 @@ export const DEMO_THEMES: readonly DemoTheme[] = [
   {
     categories: [CATEGORY.music],
     photo: 'music',
-    names: ['Sunset Jazz & Blues', 'Slack Key Guitar Night', 'Reggae on the Lawn', 'Acoustic Open Mic', 'Ukulele Jam Session', 'Island Soul Revue'],
-    blurbs: ['Bring a mat and enjoy live sets from local players.', 'An evening of music under the stars, all ages welcome.'],
+    names: [
+      'Sunset Jazz & Blues',
+      'Slack Key Guitar Night',
+      'Reggae on the Lawn',
+      'Acoustic Open Mic',
+      'Ukulele Jam Session',
+      'Island Soul Revue',
+    ],
+    blurbs: [
+      'Bring a mat and enjoy live sets from local players.',
+      'An evening of music under the stars, all ages welcome.',
+    ],
   },
   {
     categories: [CATEGORY.food],
     photo: 'food',
-    names: ['Poke Pop-Up', 'Farmers Market Morning', 'Shave Ice Social', 'Craft Beer Tasting', 'Food Truck Rally', 'Café Crawl'],
-    blurbs: ['Taste your way through dishes from island cooks and growers.', 'Come hungry: plate lunches, desserts and cold drinks.'],
+    names: [
+      'Poke Pop-Up',
+      'Farmers Market Morning',
+      'Shave Ice Social',
+      'Craft Beer Tasting',
+      'Food Truck Rally',
+      'Café Crawl',
+    ],
+    blurbs: [
+      'Taste your way through dishes from island cooks and growers.',
+      'Come hungry: plate lunches, desserts and cold drinks.',
+    ],
   },
   {
     categories: [CATEGORY.nightlife, CATEGORY.music],
@@ -76,7 +186,10 @@ export const DEMO_THEMES: readonly DemoTheme[] = [
     categories: [CATEGORY.arts],
     photo: 'arts',
     names: ['Lei Making Workshop', 'Gallery Walk', 'Hula Hālau Showcase', 'Plein Air Painting', 'Lantern Crafts'],
-    blurbs: ['Materials are provided; no experience needed.', 'Meet the artists and see new work from across the island.'],
+    blurbs: [
+      'Materials are provided; no experience needed.',
+      'Meet the artists and see new work from across the island.',
+    ],
   },
   {
     categories: [CATEGORY.sports],
@@ -126,6 +239,13 @@ export const DEMO_THEMES: readonly DemoTheme[] = [
 export const DEAL_THEME: DemoTheme = {
   categories: [CATEGORY.deals, CATEGORY.food],
   photo: 'deals',
-  names: ['Happy Hour: Half-Price Pupus', '2-for-1 Mai Tais', 'Free Shave Ice with Any Plate', 'Surf Lesson Discount', 'Spa Day Special', 'Kamaʻāina Brunch Deal'],
+  names: [
+    'Happy Hour: Half-Price Pupus',
+    '2-for-1 Mai Tais',
+    'Free Shave Ice with Any Plate',
+    'Surf Lesson Discount',
+    'Spa Day Special',
+    'Kamaʻāina Brunch Deal',
+  ],
   blurbs: ['Show this deal at the counter to redeem it.', 'One per customer while supplies last.'],
 };

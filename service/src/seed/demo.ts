@@ -17,7 +17,13 @@ const HOUR_MS = 3_600_000;
 /** Hawaii keeps UTC-10 all year; demo times are laid out in its local day. */
 const HAWAII_OFFSET_MS = -10 * HOUR_MS;
 
-const APP_CREATED = ['Beach Party Night', 'Backyard Kanikapila', 'Sunday Pickup Soccer', 'Garage Sale & Swap', 'Full Moon Paddle'];
+const APP_CREATED = [
+  'Beach Party Night',
+  'Backyard Kanikapila',
+  'Sunday Pickup Soccer',
+  'Garage Sale & Swap',
+  'Full Moon Paddle',
+];
 
 export interface DemoEvent {
   /** Index into DEMO_VENUES, or null for an event without a venue. */
@@ -60,11 +66,11 @@ export function demoEvents(nowMs: number, appDomainMarker: string): DemoEvent[] 
     const name = rng.pick(theme.names);
     const venueIndex = rng.chance(0.05) ? null : rng.int(0, DEMO_VENUES.length - 1);
     const venue = venueIndex === null ? null : (DEMO_VENUES[venueIndex] ?? null);
-    const start = firstDay + rng.int(0, DAYS - 1) * DAY_MS + rng.int(7, 21) * HOUR_MS + rng.pick([0, 15, 30, 45]) * 60_000;
+    const start =
+      firstDay + rng.int(0, DAYS - 1) * DAY_MS + rng.int(7, 21) * HOUR_MS + rng.pick([0, 15, 30, 45]) * 60_000;
     const end = rng.chance(0.2) ? null : start + rng.int(2, 10) * 30 * 60_000;
     const photoDraw = rng.next();
-    const place =
-      venue ?? destination(DEMO_CENTRE.latitude, DEMO_CENTRE.longitude, rng.int(0, 359), rng.int(1, 10));
+    const place = venue ?? destination(DEMO_CENTRE.latitude, DEMO_CENTRE.longitude, rng.int(0, 359), rng.int(1, 10));
     const eventSlug = `${slug(name)}-${i}`;
     const blurb = rng.pick(theme.blurbs);
     const ticketed = rng.chance(0.3);
@@ -141,7 +147,11 @@ export async function seedDemo(database: Database, nowMs: number, appDomainMarke
     const events = demoEvents(nowMs, appDomainMarker);
     const venueIds: number[] = [];
     for (const venue of DEMO_VENUES) {
-      const { id } = await trx.insertInto('venues').values({ ...venue }).returning('id').executeTakeFirstOrThrow();
+      const { id } = await trx
+        .insertInto('venues')
+        .values({ ...venue })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       venueIds.push(id);
     }
     for (const demo of events) {

@@ -9,7 +9,8 @@ import type { ParseResult } from '../../src/import/items.js';
 const sample = (name: string) => readFileSync(join(import.meta.dirname, '..', 'fixtures', 'calendars', name), 'utf8');
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 const at = (day: string) => Date.parse(`${day}T00:00:00Z`);
-const parse = (text: string, now: string, defaultZone: string | null = null) => parseCalendar(text, { nowMs: at(now), defaultZone });
+const parse = (text: string, now: string, defaultZone: string | null = null) =>
+  parseCalendar(text, { nowMs: at(now), defaultZone });
 const starts = (result: ParseResult) => result.items.map((i) => iso(i.startMs));
 
 /** Lines joined as a feed; each case writes only what it tests. */
@@ -18,15 +19,79 @@ const feed = (...lines: string[]) => ['BEGIN:VCALENDAR', 'VERSION:2.0', ...lines
 describe('real calendars from calendar programs and services', async () => {
   it.each([
     // file, "now", items, first start, first end, zone, refused
-    ['python-icalendar-issue_53_parsing_failure.ics', '2012-06-05', 3, '2012-07-12T22:30:00.000Z', '2012-07-13T01:30:00.000Z', 'America/New_York', []],
-    ['python-icalendar-issue_112_missing_tzinfo_on_exdate.ics', '2013-09-01', 11, '2013-09-07T16:00:00.000Z', '2013-09-07T21:00:00.000Z', 'America/New_York', []],
-    ['python-icalendar-x_location.ics', '2016-10-28', 261, '2016-10-28T12:00:00.000Z', '2016-10-28T12:30:00.000Z', 'Europe/Zurich', []],
-    ['python-icalendar-recurrence.ics', '1996-04-01', 97, '1996-04-01T01:00:00.000Z', '1996-04-01T02:00:00.000Z', null, []],
-    ['python-icalendar-america_new_york.ics', '2014-08-01', 1, '2014-08-29T12:00:00.000Z', null, 'America/New_York', []],
+    [
+      'python-icalendar-issue_53_parsing_failure.ics',
+      '2012-06-05',
+      3,
+      '2012-07-12T22:30:00.000Z',
+      '2012-07-13T01:30:00.000Z',
+      'America/New_York',
+      [],
+    ],
+    [
+      'python-icalendar-issue_112_missing_tzinfo_on_exdate.ics',
+      '2013-09-01',
+      11,
+      '2013-09-07T16:00:00.000Z',
+      '2013-09-07T21:00:00.000Z',
+      'America/New_York',
+      [],
+    ],
+    [
+      'python-icalendar-x_location.ics',
+      '2016-10-28',
+      261,
+      '2016-10-28T12:00:00.000Z',
+      '2016-10-28T12:30:00.000Z',
+      'Europe/Zurich',
+      [],
+    ],
+    [
+      'python-icalendar-recurrence.ics',
+      '1996-04-01',
+      97,
+      '1996-04-01T01:00:00.000Z',
+      '1996-04-01T02:00:00.000Z',
+      null,
+      [],
+    ],
+    [
+      'python-icalendar-america_new_york.ics',
+      '2014-08-01',
+      1,
+      '2014-08-29T12:00:00.000Z',
+      null,
+      'America/New_York',
+      [],
+    ],
     ['python-icalendar-pacific_fiji.ics', '2014-08-01', 1, '2014-08-28T20:00:00.000Z', null, 'Pacific/Fiji', []],
-    ['python-icalendar-timezoned.ics', '2012-02-01', 1, '2012-02-13T09:00:00.000Z', '2012-02-17T17:00:00.000Z', 'Europe/Vienna', []],
-    ['python-icalendar-multiple.ics', '2003-01-01', 3, '2003-05-01T00:00:00.000Z', '2003-05-02T00:00:00.000Z', null, []],
-    ['python-icalendar-encoding.ics', '2010-10-01', 1, '2010-10-10T10:00:00.000Z', '2010-10-10T12:00:00.000Z', null, []],
+    [
+      'python-icalendar-timezoned.ics',
+      '2012-02-01',
+      1,
+      '2012-02-13T09:00:00.000Z',
+      '2012-02-17T17:00:00.000Z',
+      'Europe/Vienna',
+      [],
+    ],
+    [
+      'python-icalendar-multiple.ics',
+      '2003-01-01',
+      3,
+      '2003-05-01T00:00:00.000Z',
+      '2003-05-02T00:00:00.000Z',
+      null,
+      [],
+    ],
+    [
+      'python-icalendar-encoding.ics',
+      '2010-10-01',
+      1,
+      '2010-10-10T10:00:00.000Z',
+      '2010-10-10T12:00:00.000Z',
+      null,
+      [],
+    ],
     ['python-icalendar-timezone_rdate.ics', '2012-02-01', 0, null, null, null, ['unreadable']],
     ['horde-exdate.ics', '2002-04-01', 1, '2002-04-28T05:00:00.000Z', '2002-04-29T05:00:00.000Z', 'US/Central', []],
   ])('%s, read on %s: %i items', async (file, now, count, firstStart, firstEnd, zone, refused) => {
@@ -47,15 +112,25 @@ describe('real calendars from calendar programs and services', async () => {
       occurrence: false,
       name: 'DevOps DC Meetup',
       url: 'http://www.meetup.com/DevOpsDC/events/47635522/',
-      place: { latitude: 38.9, longitude: -77.01, address: 'Fathom Creative, Inc. (1333 14th Street Northwest, WashingtonD.C., DC 20005)' },
+      place: {
+        latitude: 38.9,
+        longitude: -77.01,
+        address: 'Fathom Creative, Inc. (1333 14th Street Northwest, WashingtonD.C., DC 20005)',
+      },
     });
-    expect(first?.description.startsWith('DevOpsDC\nThursday, July 12 at 6:30 PM\n\nThis will be a joint meetup')).toBe(true);
+    expect(first?.description.startsWith('DevOpsDC\nThursday, July 12 at 6:30 PM\n\nThis will be a joint meetup')).toBe(
+      true,
+    );
   });
 
   it('keeps the local time of a weekly series across the change from summer to winter time', async () => {
     const result = await parse(sample('python-icalendar-x_location.ics'), '2016-10-28');
     // 14:00 in Zurich: 12:00 UTC in summer time, 13:00 UTC after the last Sunday of October.
-    expect(starts(result).slice(0, 3)).toEqual(['2016-10-28T12:00:00.000Z', '2016-10-31T13:00:00.000Z', '2016-11-01T13:00:00.000Z']);
+    expect(starts(result).slice(0, 3)).toEqual([
+      '2016-10-28T12:00:00.000Z',
+      '2016-10-31T13:00:00.000Z',
+      '2016-11-01T13:00:00.000Z',
+    ]);
     expect(result.items[0]?.place).toMatchObject({ latitude: 52.382762, longitude: 7.528319 });
   });
 
@@ -86,9 +161,25 @@ describe('the care that real feeds need', async () => {
 
   it('matches overrides by UID and RECURRENCE-ID, even before their series, and drops cancelled occurrences', async () => {
     const text = feed(
-      ...event('UID:s1', 'RECURRENCE-ID;TZID=America/New_York:20260112T190000', 'DTSTART;TZID=America/New_York:20260112T200000', 'SUMMARY:Moved later'),
-      ...event('UID:s1', 'RECURRENCE-ID;TZID=America/New_York:20260119T190000', 'DTSTART;TZID=America/New_York:20260119T190000', 'STATUS:CANCELLED'),
-      ...event('UID:s1', 'DTSTART;TZID=America/New_York:20260105T190000', 'DTEND;TZID=America/New_York:20260105T210000', 'RRULE:FREQ=WEEKLY;COUNT=4', 'SUMMARY:Club night'),
+      ...event(
+        'UID:s1',
+        'RECURRENCE-ID;TZID=America/New_York:20260112T190000',
+        'DTSTART;TZID=America/New_York:20260112T200000',
+        'SUMMARY:Moved later',
+      ),
+      ...event(
+        'UID:s1',
+        'RECURRENCE-ID;TZID=America/New_York:20260119T190000',
+        'DTSTART;TZID=America/New_York:20260119T190000',
+        'STATUS:CANCELLED',
+      ),
+      ...event(
+        'UID:s1',
+        'DTSTART;TZID=America/New_York:20260105T190000',
+        'DTEND;TZID=America/New_York:20260105T210000',
+        'RRULE:FREQ=WEEKLY;COUNT=4',
+        'SUMMARY:Club night',
+      ),
     );
     const result = await parse(text, '2026-01-01');
     expect(result.items.map((i) => [i.key, i.name, iso(i.startMs), iso(i.endMs)])).toEqual([
@@ -99,7 +190,9 @@ describe('the care that real feeds need', async () => {
   });
 
   it('removes a whole series whose STATUS is CANCELLED', async () => {
-    const text = feed(...event('UID:gone', 'DTSTART:20260105T190000Z', 'RRULE:FREQ=DAILY', 'STATUS:CANCELLED', 'SUMMARY:Off'));
+    const text = feed(
+      ...event('UID:gone', 'DTSTART:20260105T190000Z', 'RRULE:FREQ=DAILY', 'STATUS:CANCELLED', 'SUMMARY:Off'),
+    );
     expect((await parse(text, '2026-01-01')).items).toEqual([]);
   });
 
@@ -110,15 +203,22 @@ describe('the care that real feeds need', async () => {
     ['a Windows name for Hawaii', 'Hawaiian Standard Time', '2026-07-01T20:00:00.000Z'],
   ])('reads times given in %s', async (_kind, tzid, expected) => {
     const text = feed(...event('UID:z', `DTSTART;TZID="${tzid}":20260701T100000`, 'SUMMARY:Zoned'));
-    expect(starts((await parse(text, '2026-06-01')))).toEqual([expected]);
+    expect(starts(await parse(text, '2026-06-01'))).toEqual([expected]);
   });
 
   it('reads a zone that only its VTIMEZONE defines by that definition', async () => {
     const text = feed(
-      'BEGIN:VTIMEZONE', 'TZID:Club time', 'BEGIN:STANDARD', 'DTSTART:19700101T000000', 'TZOFFSETFROM:+0530', 'TZOFFSETTO:+0530', 'END:STANDARD', 'END:VTIMEZONE',
+      'BEGIN:VTIMEZONE',
+      'TZID:Club time',
+      'BEGIN:STANDARD',
+      'DTSTART:19700101T000000',
+      'TZOFFSETFROM:+0530',
+      'TZOFFSETTO:+0530',
+      'END:STANDARD',
+      'END:VTIMEZONE',
       ...event('UID:c', 'DTSTART;TZID=Club time:20260701T100000', 'SUMMARY:Defined'),
     );
-    expect(starts((await parse(text, '2026-06-01')))).toEqual(['2026-07-01T04:30:00.000Z']);
+    expect(starts(await parse(text, '2026-06-01'))).toEqual(['2026-07-01T04:30:00.000Z']);
   });
 
   it('reads floating times in the zone of the event coordinates when the source names none', async () => {
@@ -131,32 +231,62 @@ describe('the care that real feeds need', async () => {
   it('makes an all-day event last from local midnight to midnight, also on a day whose clocks change', async () => {
     const text = feed(...event('UID:d', 'DTSTART;VALUE=DATE:20261101', 'SUMMARY:Fair'));
     const [item] = (await parse(text, '2026-10-01', 'America/New_York')).items;
-    expect([iso(item?.startMs ?? null), iso(item?.endMs ?? null)]).toEqual(['2026-11-01T04:00:00.000Z', '2026-11-02T05:00:00.000Z']);
+    expect([iso(item?.startMs ?? null), iso(item?.endMs ?? null)]).toEqual([
+      '2026-11-01T04:00:00.000Z',
+      '2026-11-02T05:00:00.000Z',
+    ]);
   });
 
   it('expands a series over the year ahead only, at most 500 occurrences', async () => {
-    const text = feed(...event('UID:h', 'DTSTART:20251201T000000Z', 'DURATION:PT30M', 'RRULE:FREQ=HOURLY', 'SUMMARY:Hourly'));
+    const text = feed(
+      ...event('UID:h', 'DTSTART:20251201T000000Z', 'DURATION:PT30M', 'RRULE:FREQ=HOURLY', 'SUMMARY:Hourly'),
+    );
     const result = await parse(text, '2026-01-01');
     expect(result.items).toHaveLength(500);
     expect(iso(result.items[0]?.startMs ?? null)).toBe('2026-01-01T00:00:00.000Z');
   });
 
   it('keeps a series given in UTC in UTC, whatever the zone of its place', async () => {
-    const text = feed(...event('UID:u', 'DTSTART:20260105T190000Z', 'RRULE:FREQ=WEEKLY;COUNT=3', 'GEO:21.3069;-157.8583', 'SUMMARY:In UTC'));
-    expect(starts((await parse(text, '2026-01-01')))).toEqual(['2026-01-05T19:00:00.000Z', '2026-01-12T19:00:00.000Z', '2026-01-19T19:00:00.000Z']);
+    const text = feed(
+      ...event(
+        'UID:u',
+        'DTSTART:20260105T190000Z',
+        'RRULE:FREQ=WEEKLY;COUNT=3',
+        'GEO:21.3069;-157.8583',
+        'SUMMARY:In UTC',
+      ),
+    );
+    expect(starts(await parse(text, '2026-01-01'))).toEqual([
+      '2026-01-05T19:00:00.000Z',
+      '2026-01-12T19:00:00.000Z',
+      '2026-01-19T19:00:00.000Z',
+    ]);
   });
 
   it('adds RDATEs to a series', async () => {
-    const text = feed(...event('UID:r', 'DTSTART:20260105T190000Z', 'RDATE:20260301T190000Z,20260401T190000Z', 'SUMMARY:Extra dates'));
-    expect(starts((await parse(text, '2026-01-01')))).toEqual(['2026-01-05T19:00:00.000Z', '2026-03-01T19:00:00.000Z', '2026-04-01T19:00:00.000Z']);
+    const text = feed(
+      ...event('UID:r', 'DTSTART:20260105T190000Z', 'RDATE:20260301T190000Z,20260401T190000Z', 'SUMMARY:Extra dates'),
+    );
+    expect(starts(await parse(text, '2026-01-01'))).toEqual([
+      '2026-01-05T19:00:00.000Z',
+      '2026-03-01T19:00:00.000Z',
+      '2026-04-01T19:00:00.000Z',
+    ]);
   });
 
   it('refuses a broken event alone, keeps the rest, and ignores VTODO and VFREEBUSY', async () => {
     const text = feed(
       ...event('UID:ok-1', 'DTSTART:20260105T190000Z', 'SUMMARY:Fine'),
       ...event('UID:broken', 'DTSTART:20260106T190000Z', 'this line is broken', 'SUMMARY:Broken'),
-      'BEGIN:VTODO', 'UID:todo', 'DTSTART:20260105T190000Z', 'SUMMARY:A task', 'END:VTODO',
-      'BEGIN:VFREEBUSY', 'UID:fb', 'FREEBUSY:20260105T190000Z/PT1H', 'END:VFREEBUSY',
+      'BEGIN:VTODO',
+      'UID:todo',
+      'DTSTART:20260105T190000Z',
+      'SUMMARY:A task',
+      'END:VTODO',
+      'BEGIN:VFREEBUSY',
+      'UID:fb',
+      'FREEBUSY:20260105T190000Z/PT1H',
+      'END:VFREEBUSY',
       ...event('UID:ok-2', 'DTSTART:20260107T190000Z', 'SUMMARY:Also fine'),
       ...event('UID:late', 'DTSTART:20260107T190000Z', 'DTEND:20260107T180000Z', 'SUMMARY:Ends first'),
       ...event('UID:nostart', 'SUMMARY:When?'),
@@ -172,7 +302,10 @@ describe('the care that real feeds need', async () => {
   });
 
   it('counts a cut-off event without a readable UID as an incomplete read', async () => {
-    const result = await parse(['BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'DTSTART:20260105T190000Z', 'SUMMARY:Cut off'].join('\r\n'), '2026-01-01');
+    const result = await parse(
+      ['BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'DTSTART:20260105T190000Z', 'SUMMARY:Cut off'].join('\r\n'),
+      '2026-01-01',
+    );
     expect(result.items).toEqual([]);
     expect(result.complete).toBe(false);
   });
@@ -187,8 +320,20 @@ describe('the care that real feeds need', async () => {
 
   it('takes the picture from IMAGE, or from an ATTACH of an image type, and the categories', async () => {
     const text = feed(
-      ...event('UID:p1', 'DTSTART:20260105T190000Z', 'SUMMARY:One', 'IMAGE;VALUE=URI:https://example.org/a.jpg', 'CATEGORIES:Music,Jazz'),
-      ...event('UID:p2', 'DTSTART:20260105T190000Z', 'SUMMARY:Two', 'ATTACH;FMTTYPE=application/pdf:https://example.org/a.pdf', 'ATTACH;FMTTYPE=image/png:https://example.org/b.png'),
+      ...event(
+        'UID:p1',
+        'DTSTART:20260105T190000Z',
+        'SUMMARY:One',
+        'IMAGE;VALUE=URI:https://example.org/a.jpg',
+        'CATEGORIES:Music,Jazz',
+      ),
+      ...event(
+        'UID:p2',
+        'DTSTART:20260105T190000Z',
+        'SUMMARY:Two',
+        'ATTACH;FMTTYPE=application/pdf:https://example.org/a.pdf',
+        'ATTACH;FMTTYPE=image/png:https://example.org/b.png',
+      ),
     );
     expect((await parse(text, '2026-01-01')).items.map((i) => [i.imageUrl, i.categories])).toEqual([
       ['https://example.org/a.jpg', ['Music', 'Jazz']],

@@ -22,7 +22,14 @@ describe('event pages (schema.org Event markup)', () => {
           location: {
             '@type': 'Place',
             name: 'Hawaii Theatre',
-            address: { '@type': 'PostalAddress', streetAddress: '1130 Bethel St', addressLocality: 'Honolulu', addressRegion: 'HI', postalCode: '96813', addressCountry: 'US' },
+            address: {
+              '@type': 'PostalAddress',
+              streetAddress: '1130 Bethel St',
+              addressLocality: 'Honolulu',
+              addressRegion: 'HI',
+              postalCode: '96813',
+              addressCountry: 'US',
+            },
             geo: { '@type': 'GeoCoordinates', latitude: '21.3114', longitude: -157.8616 },
           },
           image: [{ '@type': 'ImageObject', url: 'https://venue.example.org/42.jpg' }],
@@ -44,7 +51,12 @@ describe('event pages (schema.org Event markup)', () => {
           startMs: Date.parse('2026-03-15T05:30:00Z'),
           endMs: Date.parse('2026-03-15T08:00:00Z'),
           timeZone: 'Pacific/Honolulu',
-          place: { name: 'Hawaii Theatre', address: '1130 Bethel St, Honolulu, HI, 96813, US', latitude: 21.3114, longitude: -157.8616 },
+          place: {
+            name: 'Hawaii Theatre',
+            address: '1130 Bethel St, Honolulu, HI, 96813, US',
+            latitude: 21.3114,
+            longitude: -157.8616,
+          },
           url: 'https://venue.example.org/shows/42',
           imageUrl: 'https://venue.example.org/42.jpg',
           ticketUrl: 'https://tickets.example.org/42',
@@ -57,14 +69,44 @@ describe('event pages (schema.org Event markup)', () => {
   it('finds events in arrays and inside @graph, of any Event subtype, and skips other things', () => {
     const result = parse(
       page(
-        JSON.stringify([{ '@type': 'Organization', name: 'Not an event' }, { '@type': 'Festival', name: 'Lantern festival', startDate: '2026-05-25', location: 'Ala Moana Beach Park, Honolulu' }]),
-        JSON.stringify({ '@context': 'https://schema.org', '@graph': [{ '@type': ['Thing', 'schema:SportsEvent'], name: 'Canoe race', startDate: '2026-04-04T08:00', location: { '@type': 'Place', name: 'Kailua Bay' } }] }),
+        JSON.stringify([
+          { '@type': 'Organization', name: 'Not an event' },
+          {
+            '@type': 'Festival',
+            name: 'Lantern festival',
+            startDate: '2026-05-25',
+            location: 'Ala Moana Beach Park, Honolulu',
+          },
+        ]),
+        JSON.stringify({
+          '@context': 'https://schema.org',
+          '@graph': [
+            {
+              '@type': ['Thing', 'schema:SportsEvent'],
+              name: 'Canoe race',
+              startDate: '2026-04-04T08:00',
+              location: { '@type': 'Place', name: 'Kailua Bay' },
+            },
+          ],
+        }),
       ),
       'Pacific/Honolulu',
     );
-    expect(result.items.map((i) => [i.name, new Date(i.startMs).toISOString(), i.endMs === null ? null : new Date(i.endMs).toISOString(), i.place])).toEqual([
+    expect(
+      result.items.map((i) => [
+        i.name,
+        new Date(i.startMs).toISOString(),
+        i.endMs === null ? null : new Date(i.endMs).toISOString(),
+        i.place,
+      ]),
+    ).toEqual([
       // A date alone: the whole day, midnight to midnight in the source's zone.
-      ['Lantern festival', '2026-05-25T10:00:00.000Z', '2026-05-26T10:00:00.000Z', { address: 'Ala Moana Beach Park, Honolulu' }],
+      [
+        'Lantern festival',
+        '2026-05-25T10:00:00.000Z',
+        '2026-05-26T10:00:00.000Z',
+        { address: 'Ala Moana Beach Park, Honolulu' },
+      ],
       ['Canoe race', '2026-04-04T18:00:00.000Z', null, { name: 'Kailua Bay' }],
     ]);
   });
@@ -72,10 +114,20 @@ describe('event pages (schema.org Event markup)', () => {
   it('leaves out cancelled and past events, refuses events without a start or ending first, and a block that is not JSON', () => {
     const result = parse(
       page(
-        JSON.stringify({ '@type': 'Event', name: 'Called off', startDate: '2026-03-10T10:00Z', eventStatus: 'EventCancelled' }),
+        JSON.stringify({
+          '@type': 'Event',
+          name: 'Called off',
+          startDate: '2026-03-10T10:00Z',
+          eventStatus: 'EventCancelled',
+        }),
         JSON.stringify({ '@type': 'Event', name: 'Last year', startDate: '2025-03-10T10:00Z' }),
         JSON.stringify({ '@type': 'Event', name: 'Someday', startDate: 'soon' }),
-        JSON.stringify({ '@type': 'Event', name: 'Backwards', startDate: '2026-03-10T10:00Z', endDate: '2026-03-10T09:00Z' }),
+        JSON.stringify({
+          '@type': 'Event',
+          name: 'Backwards',
+          startDate: '2026-03-10T10:00Z',
+          endDate: '2026-03-10T09:00Z',
+        }),
         '{ "@type": "Event", broken',
       ),
     );

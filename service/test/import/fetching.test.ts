@@ -7,13 +7,21 @@ const BODY = 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n';
 
 describe('fetching feeds', () => {
   let feeds: FeedServer;
-  const limits = (extra: Partial<FetchLimits> = {}): FetchLimits => ({ ...DEFAULT_LIMITS, allowLoopback: true, userAgent: 'Tavrin test', ...extra });
-  const redirect = (to: string) => (_request: unknown, response: import('node:http').ServerResponse) => response.writeHead(302, { location: to }).end();
+  const limits = (extra: Partial<FetchLimits> = {}): FetchLimits => ({
+    ...DEFAULT_LIMITS,
+    allowLoopback: true,
+    userAgent: 'Tavrin test',
+    ...extra,
+  });
+  const redirect = (to: string) => (_request: unknown, response: import('node:http').ServerResponse) =>
+    response.writeHead(302, { location: to }).end();
 
   beforeAll(async () => {
     feeds = await startFeedServer();
     feeds.route('/feed.ics', calendar(BODY, '"v1"'));
-    feeds.route('/big.ics', (_request, response) => response.writeHead(200, { 'content-length': String(6 * 1024 * 1024) }).end());
+    feeds.route('/big.ics', (_request, response) =>
+      response.writeHead(200, { 'content-length': String(6 * 1024 * 1024) }).end(),
+    );
     feeds.route('/endless.ics', (_request, response) => {
       response.writeHead(200);
       const chunk = Buffer.alloc(64 * 1024, 'A');
@@ -34,12 +42,19 @@ describe('fetching feeds', () => {
 
   it('fetches a feed, sends its user agent, and keeps its validators', async () => {
     const outcome = await safeFetch(`${feeds.origin}/to-feed`, null, limits());
-    expect(outcome).toMatchObject({ status: 'fetched', body: BODY, validators: { etag: '"v1"', lastModified: null }, url: `${feeds.origin}/feed.ics` });
+    expect(outcome).toMatchObject({
+      status: 'fetched',
+      body: BODY,
+      validators: { etag: '"v1"', lastModified: null },
+      url: `${feeds.origin}/feed.ics`,
+    });
     expect(feeds.requests.at(-1)?.headers['user-agent']).toBe('Tavrin test');
   });
 
   it('answers an unchanged feed from the stored state (304)', async () => {
-    expect(await safeFetch(`${feeds.origin}/feed.ics`, { etag: '"v1"', lastModified: null }, limits())).toEqual({ status: 'unchanged' });
+    expect(await safeFetch(`${feeds.origin}/feed.ics`, { etag: '"v1"', lastModified: null }, limits())).toEqual({
+      status: 'unchanged',
+    });
   });
 
   it.each([
@@ -53,14 +68,22 @@ describe('fetching feeds', () => {
   });
 
   it('gives up on an answer that does not come within the time limit', async () => {
-    await expect(safeFetch(`${feeds.origin}/slow.ics`, null, limits({ timeoutMs: 300 }))).rejects.toThrow('no complete answer within 0.3 s');
+    await expect(safeFetch(`${feeds.origin}/slow.ics`, null, limits({ timeoutMs: 300 }))).rejects.toThrow(
+      'no complete answer within 0.3 s',
+    );
   });
 
   it('refuses loopback, by name or by address, unless the setting allows it', async () => {
     const strict = limits({ allowLoopback: false });
-    await expect(safeFetch(`${feeds.origin}/feed.ics`, null, strict)).rejects.toThrow('127.0.0.1 is not a public address');
-    await expect(safeFetch(feeds.origin.replace('127.0.0.1', 'localhost') + '/feed.ics', null, strict)).rejects.toThrow('localhost resolves to an address that is not public');
-    await expect(safeFetch(`${feeds.origin}/to-ipv6-loopback`, null, strict)).rejects.toThrow('is not a public address');
+    await expect(safeFetch(`${feeds.origin}/feed.ics`, null, strict)).rejects.toThrow(
+      '127.0.0.1 is not a public address',
+    );
+    await expect(safeFetch(feeds.origin.replace('127.0.0.1', 'localhost') + '/feed.ics', null, strict)).rejects.toThrow(
+      'localhost resolves to an address that is not public',
+    );
+    await expect(safeFetch(`${feeds.origin}/to-ipv6-loopback`, null, strict)).rejects.toThrow(
+      'is not a public address',
+    );
   });
 
   it.each([

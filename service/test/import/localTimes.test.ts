@@ -8,8 +8,18 @@ import { startService, type TestService } from '../support/service.js';
 describe('local times where people read them', () => {
   it.each([
     ['2015-12-05T23:30:00.000Z', null, 'Pacific/Honolulu', 'Sat, Dec 5, 2015, 1:30 PM HST'],
-    ['2015-12-05T23:30:00.000Z', '2015-12-06T01:30:00.000Z', 'Pacific/Honolulu', 'Sat, Dec 5, 2015, 1:30 PM – 3:30 PM HST'],
-    ['2026-07-04T18:00:00.000Z', '2026-07-05T01:00:00.000Z', 'Europe/Berlin', 'Sat, Jul 4, 2026, 8:00 PM – Sun, Jul 5, 2026, 3:00 AM GMT+2'],
+    [
+      '2015-12-05T23:30:00.000Z',
+      '2015-12-06T01:30:00.000Z',
+      'Pacific/Honolulu',
+      'Sat, Dec 5, 2015, 1:30 PM – 3:30 PM HST',
+    ],
+    [
+      '2026-07-04T18:00:00.000Z',
+      '2026-07-05T01:00:00.000Z',
+      'Europe/Berlin',
+      'Sat, Jul 4, 2026, 8:00 PM – Sun, Jul 5, 2026, 3:00 AM GMT+2',
+    ],
     ['2026-07-04T18:00:00.000Z', null, 'UTC', 'Sat, Jul 4, 2026, 6:00 PM UTC'],
   ])('shows %s (to %s) in %s as %s', (start, end, zone, expected) => {
     expect(dateLine(start, end, zone)).toBe(expected);
@@ -22,12 +32,37 @@ describe('local times where people read them', () => {
 
     beforeAll(async () => {
       feeds = await startFeedServer();
-      feeds.route('/hi.ics', calendar(['BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'UID:luau', 'DTSTART;TZID=Pacific/Honolulu:20260314T133000', 'DTEND;TZID=Pacific/Honolulu:20260314T160000', 'SUMMARY:Luau, with poi; and more', 'GEO:21.2767;-157.8270', 'END:VEVENT', 'END:VCALENDAR'].join('\r\n')));
-      service = await startService('sqlite', { env: { IMPORT_ALLOW_LOOPBACK: '1' }, clock: () => Date.parse('2026-03-01T00:00:00Z') });
-      const added = await service.app.services.imports.add({ name: 'Hawaii', url: `${feeds.origin}/hi.ics` }, { allowFiles: false, nowMs: Date.parse('2026-03-01T00:00:00Z') });
+      feeds.route(
+        '/hi.ics',
+        calendar(
+          [
+            'BEGIN:VCALENDAR',
+            'BEGIN:VEVENT',
+            'UID:luau',
+            'DTSTART;TZID=Pacific/Honolulu:20260314T133000',
+            'DTEND;TZID=Pacific/Honolulu:20260314T160000',
+            'SUMMARY:Luau, with poi; and more',
+            'GEO:21.2767;-157.8270',
+            'END:VEVENT',
+            'END:VCALENDAR',
+          ].join('\r\n'),
+        ),
+      );
+      service = await startService('sqlite', {
+        env: { IMPORT_ALLOW_LOOPBACK: '1' },
+        clock: () => Date.parse('2026-03-01T00:00:00Z'),
+      });
+      const added = await service.app.services.imports.add(
+        { name: 'Hawaii', url: `${feeds.origin}/hi.ics` },
+        { allowFiles: false, nowMs: Date.parse('2026-03-01T00:00:00Z') },
+      );
       if (!added.ok) throw new Error('not added');
       await service.app.services.imports.runNow(added.value.id);
-      const row = await service.app.services.database.db.selectFrom('events').select('id').where('import_key', '=', 'luau').executeTakeFirstOrThrow();
+      const row = await service.app.services.database.db
+        .selectFrom('events')
+        .select('id')
+        .where('import_key', '=', 'luau')
+        .executeTakeFirstOrThrow();
       id = row.id;
     });
     afterAll(async () => {

@@ -6,10 +6,30 @@ import { dialects } from '../support/databases.js';
 import { startFeedServer, type FeedServer } from '../support/feedServer.js';
 import { json, startService, type TestService } from '../support/service.js';
 
-const NOMINATIM = [{ lat: '21.2767', lon: '-157.8270', display_name: 'Kapiolani Park, Monsarrat Avenue, Honolulu, Hawaii, United States', name: 'Kapiolani Park' }];
+const NOMINATIM = [
+  {
+    lat: '21.2767',
+    lon: '-157.8270',
+    display_name: 'Kapiolani Park, Monsarrat Avenue, Honolulu, Hawaii, United States',
+    name: 'Kapiolani Park',
+  },
+];
 const PHOTON = {
   type: 'FeatureCollection',
-  features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [-157.8616, 21.3114] }, properties: { name: 'Hawaii Theatre', street: 'Bethel Street', housenumber: '1130', city: 'Honolulu', state: 'Hawaii', country: 'United States' } }],
+  features: [
+    {
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [-157.8616, 21.3114] },
+      properties: {
+        name: 'Hawaii Theatre',
+        street: 'Bethel Street',
+        housenumber: '1130',
+        city: 'Honolulu',
+        state: 'Hawaii',
+        country: 'United States',
+      },
+    },
+  ],
 };
 
 describe('places of imported events', () => {
@@ -28,15 +48,32 @@ describe('places of imported events', () => {
   it('takes the coordinates first, then the gazetteer marked approximate, and nothing without any place', async () => {
     const chain = { geocoder: null, gazetteer: shippedGazetteer };
     const budget = { geocodes: 10 };
-    expect(await resolvePlace({ address: 'Kailua, HI', latitude: 21.3, longitude: -157.8 }, chain, budget)).toEqual({ latitude: 21.3, longitude: -157.8, approximate: false });
+    expect(await resolvePlace({ address: 'Kailua, HI', latitude: 21.3, longitude: -157.8 }, chain, budget)).toEqual({
+      latitude: 21.3,
+      longitude: -157.8,
+      approximate: false,
+    });
     expect(await resolvePlace({ address: 'Kailua, HI' }, chain, budget)).toMatchObject({ approximate: true });
     expect(await resolvePlace({ address: 'Nowhere Known At All' }, chain, budget)).toBeNull();
     expect(await resolvePlace({}, chain, budget)).toBeNull();
   });
 
   it.each([
-    ['Nominatim', NOMINATIM, { formatted_address: NOMINATIM[0]!.display_name, name: 'Kapiolani Park', latitude: 21.2767, longitude: -157.827 }],
-    ['Photon', PHOTON, { formatted_address: 'Hawaii Theatre, Bethel Street 1130, Honolulu, Hawaii, United States', name: 'Hawaii Theatre', latitude: 21.3114, longitude: -157.8616 }],
+    [
+      'Nominatim',
+      NOMINATIM,
+      { formatted_address: NOMINATIM[0]!.display_name, name: 'Kapiolani Park', latitude: 21.2767, longitude: -157.827 },
+    ],
+    [
+      'Photon',
+      PHOTON,
+      {
+        formatted_address: 'Hawaii Theatre, Bethel Street 1130, Honolulu, Hawaii, United States',
+        name: 'Hawaii Theatre',
+        latitude: 21.3114,
+        longitude: -157.8616,
+      },
+    ],
   ])('reads the answers of %s', (_api, body, place) => {
     expect(readAnswer(body)).toEqual([place]);
   });
@@ -45,8 +82,12 @@ describe('places of imported events', () => {
 describe.each(dialects())('the place field with a geocoder on %s', (kind) => {
   let service: TestService;
   let geocoder: FeedServer;
-  let answer: (response: import('node:http').ServerResponse) => void = (response) => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(NOMINATIM));
-  const search = async (q: string) => json<{ places: { name: string }[] }>(await service.app.inject({ url: `/api/v0.0.1/places.json?q=${encodeURIComponent(q)}&limit=3` })).places;
+  let answer: (response: import('node:http').ServerResponse) => void = (response) =>
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(NOMINATIM));
+  const search = async (q: string) =>
+    json<{ places: { name: string }[] }>(
+      await service.app.inject({ url: `/api/v0.0.1/places.json?q=${encodeURIComponent(q)}&limit=3` }),
+    ).places;
 
   beforeAll(async () => {
     geocoder = await startFeedServer();

@@ -9,9 +9,14 @@ export interface ConsoleLogin {
   writes: Record<string, string>;
 }
 
-export async function consoleSignIn(app: FastifyInstance, email: string, password = TEST_PASSWORD): Promise<ConsoleLogin> {
+export async function consoleSignIn(
+  app: FastifyInstance,
+  email: string,
+  password = TEST_PASSWORD,
+): Promise<ConsoleLogin> {
   const response = await app.inject({ method: 'POST', url: '/admin/api/session', payload: { email, password } });
-  if (response.statusCode !== 200) throw new Error(`console sign-in of ${email} answered ${response.statusCode}: ${response.body}`);
+  if (response.statusCode !== 200)
+    throw new Error(`console sign-in of ${email} answered ${response.statusCode}: ${response.body}`);
   const setCookie = String(response.headers['set-cookie']);
   const cookie = setCookie.split(';')[0] ?? '';
   const csrf = (response.json() as { csrf_token: string }).csrf_token;

@@ -24,7 +24,12 @@ export async function insertEvents(app: FastifyInstance, fixtures: readonly Even
         ? null
         : await db
             .insertInto('venues')
-            .values({ name: venueName, address: fields.address ?? '', latitude: CENTRE.latitude, longitude: CENTRE.longitude })
+            .values({
+              name: venueName,
+              address: fields.address ?? '',
+              latitude: CENTRE.latitude,
+              longitude: CENTRE.longitude,
+            })
             .returning('id')
             .executeTakeFirstOrThrow();
     const start = fields.start_ms ?? T0 + i * HOUR;

@@ -73,7 +73,8 @@ function checkHistograms(scrape: Scrape): void {
         if (i > 0 && value < (sorted[i - 1]?.[1] ?? 0)) throw new Error(`${family}${key}: buckets do not grow`);
       });
       const last = sorted.at(-1);
-      if (last?.[0] !== Infinity || last[1] !== count) throw new Error(`${family}${key}: +Inf bucket differs from _count`);
+      if (last?.[0] !== Infinity || last[1] !== count)
+        throw new Error(`${family}${key}: +Inf bucket differs from _count`);
     }
   }
 }
@@ -93,7 +94,11 @@ export function parsePrometheusText(text: string): Scrape {
     if (sample === null) throw new Error(`not a Prometheus text line: ${line}`);
     const name = sample[1] as string;
     if (familyOf(name, scrape.types) === undefined) throw new Error(`sample of an undeclared metric: ${line}`);
-    scrape.samples.push({ name, labels: parseLabels(sample[2] ?? '', line), value: parseValue(sample[3] as string, line) });
+    scrape.samples.push({
+      name,
+      labels: parseLabels(sample[2] ?? '', line),
+      value: parseValue(sample[3] as string, line),
+    });
   }
   checkHistograms(scrape);
   return scrape;

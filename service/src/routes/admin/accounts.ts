@@ -22,7 +22,10 @@ export function consoleAccountRoutes(context: ServiceContext): FastifyPluginAsyn
     app.get(
       '/admin/api/accounts',
       {
-        schema: { querystring: Type.Object({ q: Type.String({ minLength: 1, maxLength: 254 }) }), response: { 200: Type.Array(AccountRecord), '4xx': ErrorBody } },
+        schema: {
+          querystring: Type.Object({ q: Type.String({ minLength: 1, maxLength: 254 }) }),
+          response: { 200: Type.Array(AccountRecord), '4xx': ErrorBody },
+        },
         onRequest: guard,
       },
       async (request) => context.roles.search(request.query.q, 50),
@@ -31,12 +34,20 @@ export function consoleAccountRoutes(context: ServiceContext): FastifyPluginAsyn
     app.post(
       '/admin/api/accounts/:id/role',
       {
-        schema: { params: IdParams, body: Type.Object({ role: Role, reason: Type.Optional(Reason) }), response: { 200: AccountRecord, '4xx': ErrorBody } },
+        schema: {
+          params: IdParams,
+          body: Type.Object({ role: Role, reason: Type.Optional(Reason) }),
+          response: { 200: AccountRecord, '4xx': ErrorBody },
+        },
         onRequest: guard,
       },
       async (request, reply) => {
         if (request.params.id === actorOf(request).id && request.body.role !== 'operator') {
-          return sendError(reply, 409, 'You cannot take the operator role from yourself; another operator or the command line can');
+          return sendError(
+            reply,
+            409,
+            'You cannot take the operator role from yourself; another operator or the command line can',
+          );
         }
         const result = await context.roles.setRoleById(request.params.id, {
           role: request.body.role,

@@ -40,7 +40,11 @@ const REFUSALS = {
 
 function record(block: BlockRow) {
   const { created_at_ms, lifted_at_ms, ...fields } = block;
-  return { ...fields, created_at: formatInstant(created_at_ms), lifted_at: lifted_at_ms === null ? null : formatInstant(lifted_at_ms) };
+  return {
+    ...fields,
+    created_at: formatInstant(created_at_ms),
+    lifted_at: lifted_at_ms === null ? null : formatInstant(lifted_at_ms),
+  };
 }
 
 /** Blocks of accounts, import sources and client address ranges, and lifting them. */
@@ -51,7 +55,10 @@ export function consoleBlockRoutes(context: ServiceContext): FastifyPluginAsyncT
     app.get(
       '/admin/api/blocks',
       {
-        schema: { querystring: Type.Object({ lifted: Type.Optional(Type.Boolean()) }), response: { 200: Type.Array(BlockRecord), '4xx': ErrorBody } },
+        schema: {
+          querystring: Type.Object({ lifted: Type.Optional(Type.Boolean()) }),
+          response: { 200: Type.Array(BlockRecord), '4xx': ErrorBody },
+        },
         onRequest: guard,
       },
       async (request) => (await blocks.list(request.query.lifted === true)).map(record),
@@ -59,10 +66,15 @@ export function consoleBlockRoutes(context: ServiceContext): FastifyPluginAsyncT
 
     app.post(
       '/admin/api/blocks',
-      { schema: { body: NewBlock, response: { 201: BlockRecord, '4xx': ErrorBody } }, onRequest: guard, config: { bodyErrorStatus: 422 } },
+      {
+        schema: { body: NewBlock, response: { 201: BlockRecord, '4xx': ErrorBody } },
+        onRequest: guard,
+        config: { bodyErrorStatus: 422 },
+      },
       async (request, reply) => {
         const body = request.body;
-        if (body.reason.trim() === '') return sendError(reply, 422, [{ field: 'reason', error: 'Say why: the reason is kept in the action log' }]);
+        if (body.reason.trim() === '')
+          return sendError(reply, 422, [{ field: 'reason', error: 'Say why: the reason is kept in the action log' }]);
         const actor = actorOf(request);
         const result =
           body.kind === 'account'
@@ -79,7 +91,11 @@ export function consoleBlockRoutes(context: ServiceContext): FastifyPluginAsyncT
     app.post(
       '/admin/api/blocks/:id/lift',
       {
-        schema: { params: IdParams, body: Type.Object({ reason: Type.Optional(Reason) }), response: { 200: Type.Object({ restored: Type.Integer() }), '4xx': ErrorBody } },
+        schema: {
+          params: IdParams,
+          body: Type.Object({ reason: Type.Optional(Reason) }),
+          response: { 200: Type.Object({ restored: Type.Integer() }), '4xx': ErrorBody },
+        },
         onRequest: guard,
       },
       async (request, reply) => {

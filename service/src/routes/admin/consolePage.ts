@@ -5,7 +5,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServiceContext } from '../../context.js';
 
 const YEAR_SECONDS = 365 * 24 * 3600;
-const CONSOLE_NOT_BUILT = 'The operator console is not built yet. Run "npm run build" in the repository, then reload this page.\n';
+const CONSOLE_NOT_BUILT =
+  'The operator console is not built yet. Run "npm run build" in the repository, then reload this page.\n';
 
 /**
  * The console's content policy: scripts, styles and requests from this service only, nothing
@@ -52,7 +53,10 @@ export function consolePageRoutes(context: ServiceContext): FastifyPluginAsyncTy
       index: 'index.html',
       cacheControl: false,
       setHeaders: (res, path) =>
-        res.setHeader('cache-control', path.includes('/assets/') ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache'),
+        res.setHeader(
+          'cache-control',
+          path.includes('/assets/') ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache',
+        ),
     });
   };
 }

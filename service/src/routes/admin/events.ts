@@ -9,7 +9,12 @@ import { ErrorBody, sendError } from '../../http/errors.js';
 import { actorOf, requireOperator } from '../../http/operatorGuard.js';
 import { Done, PAGE_DEFAULT, Paging, Reason, done } from './schemas.js';
 
-const Status = Type.Union([Type.Literal('published'), Type.Literal('pending'), Type.Literal('rejected'), Type.Literal('hidden')]);
+const Status = Type.Union([
+  Type.Literal('published'),
+  Type.Literal('pending'),
+  Type.Literal('rejected'),
+  Type.Literal('hidden'),
+]);
 
 const ListQuery = Type.Object({
   status: Type.Optional(Type.Union([Status, Type.Literal('all')])),
@@ -18,7 +23,12 @@ const ListQuery = Type.Object({
 });
 
 const DecisionBody = Type.Object({
-  decision: Type.Union([Type.Literal('approve'), Type.Literal('reject'), Type.Literal('hide'), Type.Literal('restore')]),
+  decision: Type.Union([
+    Type.Literal('approve'),
+    Type.Literal('reject'),
+    Type.Literal('hide'),
+    Type.Literal('restore'),
+  ]),
   reason: Type.Optional(Reason),
 });
 
@@ -46,19 +56,31 @@ const REFUSALS = {
 /** The console's events: the queue, every event with search and status filter, decisions and corrections. */
 export function consoleEventRoutes(context: ServiceContext): FastifyPluginAsyncTypebox {
   const { moderation } = context;
-  const records = (rows: Parameters<typeof consoleEvents>[0]) => consoleEvents(rows, moderation.tags, context.config.publicUrl);
+  const records = (rows: Parameters<typeof consoleEvents>[0]) =>
+    consoleEvents(rows, moderation.tags, context.config.publicUrl);
   const guard = requireOperator(context);
 
   return async (app) => {
     app.get(
       '/admin/api/summary',
-      { schema: { response: { 200: Type.Object({ pending: Type.Integer(), open_reports: Type.Integer() }), '4xx': ErrorBody } }, onRequest: guard },
-      async () => ({ pending: await moderation.events.countByStatus('pending'), open_reports: await moderation.openReports.openCount() }),
+      {
+        schema: {
+          response: { 200: Type.Object({ pending: Type.Integer(), open_reports: Type.Integer() }), '4xx': ErrorBody },
+        },
+        onRequest: guard,
+      },
+      async () => ({
+        pending: await moderation.events.countByStatus('pending'),
+        open_reports: await moderation.openReports.openCount(),
+      }),
     );
 
     app.get(
       '/admin/api/events',
-      { schema: { querystring: ListQuery, response: { 200: Type.Array(ConsoleEventSchema), '4xx': ErrorBody } }, onRequest: guard },
+      {
+        schema: { querystring: ListQuery, response: { 200: Type.Array(ConsoleEventSchema), '4xx': ErrorBody } },
+        onRequest: guard,
+      },
       async (request) => {
         const status = request.query.status ?? 'all';
         const words = wordsOf(request.query.q ?? '');
@@ -99,10 +121,17 @@ export function consoleEventRoutes(context: ServiceContext): FastifyPluginAsyncT
 
     app.post(
       '/admin/api/events/:id/correction',
-      { schema: { params: IdParams, body: CorrectionBody, response: { 200: Done, '4xx': ErrorBody } }, onRequest: guard, config: { bodyErrorStatus: 422 } },
+      {
+        schema: { params: IdParams, body: CorrectionBody, response: { 200: Done, '4xx': ErrorBody } },
+        onRequest: guard,
+        config: { bodyErrorStatus: 422 },
+      },
       async (request, reply) => {
         const { reason, ...fields } = request.body;
-        const result = await moderation.decisions.correct(request.params.id, fields, { actor: actorOf(request), reason: reason ?? '' });
+        const result = await moderation.decisions.correct(request.params.id, fields, {
+          actor: actorOf(request),
+          reason: reason ?? '',
+        });
         if (result.ok) return done;
         return 'errors' in result ? sendError(reply, 422, result.errors) : sendError(reply, 404, 'No such event');
       },
@@ -110,7 +139,14 @@ export function consoleEventRoutes(context: ServiceContext): FastifyPluginAsyncT
 
     app.post(
       '/admin/api/events/:id/dismiss-reports',
-      { schema: { params: IdParams, body: Type.Object({ reason: Type.Optional(Reason) }), response: { 200: Done, '4xx': ErrorBody } }, onRequest: guard },
+      {
+        schema: {
+          params: IdParams,
+          body: Type.Object({ reason: Type.Optional(Reason) }),
+          response: { 200: Done, '4xx': ErrorBody },
+        },
+        onRequest: guard,
+      },
       async (request, reply) => {
         const dismissed = await moderation.decisions.dismissReports(request.params.id, {
           actor: actorOf(request),

@@ -30,7 +30,10 @@ export function consoleLogRoutes(context: ServiceContext): FastifyPluginAsyncTyp
   return async (app) => {
     app.get(
       '/admin/api/log',
-      { schema: { querystring: LogQuery, response: { 200: Type.Array(LogRecord), '4xx': ErrorBody } }, onRequest: requireOperator(context) },
+      {
+        schema: { querystring: LogQuery, response: { 200: Type.Array(LogRecord), '4xx': ErrorBody } },
+        onRequest: requireOperator(context),
+      },
       async (request) => {
         const { before, subject_kind, subject_id, limit } = request.query;
         const entries = await context.moderation.log.list({

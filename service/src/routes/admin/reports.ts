@@ -22,9 +22,15 @@ export function consoleReportRoutes(context: ServiceContext): FastifyPluginAsync
   return async (app) => {
     app.get(
       '/admin/api/reports',
-      { schema: { querystring: Type.Object(Paging), response: { 200: Type.Array(OpenReport), '4xx': ErrorBody } }, onRequest: requireOperator(context) },
+      {
+        schema: { querystring: Type.Object(Paging), response: { 200: Type.Array(OpenReport), '4xx': ErrorBody } },
+        onRequest: requireOperator(context),
+      },
       async (request) => {
-        const reports = await context.moderation.openReports.open(request.query.limit ?? PAGE_DEFAULT, request.query.offset ?? 0);
+        const reports = await context.moderation.openReports.open(
+          request.query.limit ?? PAGE_DEFAULT,
+          request.query.offset ?? 0,
+        );
         return reports.map(({ created_at_ms, ...report }) => ({ ...report, created_at: formatInstant(created_at_ms) }));
       },
     );

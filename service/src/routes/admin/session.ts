@@ -27,17 +27,27 @@ export function consoleSessionRoutes(context: ServiceContext): FastifyPluginAsyn
   const limits = context.config.rateLimits;
   const secure = context.config.publicUrl.startsWith('https:') ? '; Secure' : '';
   const setCookie = (reply: FastifyReply, value: string, maxAgeS: number) =>
-    reply.header('set-cookie', `${CONSOLE_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`);
+    reply.header(
+      'set-cookie',
+      `${CONSOLE_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`,
+    );
   const guard = requireOperator(context);
 
   return async (app) => {
     app.post(
       '/admin/api/session',
-      { schema: { body: SignInBody, response: { 200: SessionReply, '4xx': ErrorBody } }, config: rateLimited(limits.signIn) },
+      {
+        schema: { body: SignInBody, response: { 200: SessionReply, '4xx': ErrorBody } },
+        config: rateLimited(limits.signIn),
+      },
       async (request, reply) => {
         reply.header('cache-control', 'no-store');
         const { email, password } = request.body;
-        const attempts = await context.limiter.hit('console-sign-in', `${emailKey(email)} ${requestClient(request)}`, limits.signInPerAddress);
+        const attempts = await context.limiter.hit(
+          'console-sign-in',
+          `${emailKey(email)} ${requestClient(request)}`,
+          limits.signInPerAddress,
+        );
         if (!attempts.allowed) return sendTooMany(reply, attempts, 'sign-in attempts for this address');
         const result = await context.moderation.sessions.signIn(email, password);
         if (!result.ok) {
@@ -47,7 +57,11 @@ export function consoleSessionRoutes(context: ServiceContext): FastifyPluginAsyn
         }
         const { session } = result;
         setCookie(reply, result.token, Math.ceil(context.config.moderation.consoleSessionMs / 1000));
-        return { email: session.account.email, csrf_token: session.csrfToken, expires_at: new Date(session.expiresMs).toISOString() };
+        return {
+          email: session.account.email,
+          csrf_token: session.csrfToken,
+          expires_at: new Date(session.expiresMs).toISOString(),
+        };
       },
     );
 
@@ -57,12 +71,20 @@ export function consoleSessionRoutes(context: ServiceContext): FastifyPluginAsyn
       const cookie = cookieValue(request, CONSOLE_COOKIE);
       const session = cookie === null ? undefined : await context.moderation.sessions.resume(cookie);
       if (session === undefined || session.account.role !== 'operator') return { signed_in: false };
-      return { signed_in: true, email: session.account.email, csrf_token: session.csrfToken, expires_at: new Date(session.expiresMs).toISOString() };
+      return {
+        signed_in: true,
+        email: session.account.email,
+        csrf_token: session.csrfToken,
+        expires_at: new Date(session.expiresMs).toISOString(),
+      };
     });
 
     app.post(
       '/admin/api/session/end',
-      { schema: { response: { 200: Type.Object({ signed_out: Type.Literal(true) }), '4xx': ErrorBody } }, onRequest: guard },
+      {
+        schema: { response: { 200: Type.Object({ signed_out: Type.Literal(true) }), '4xx': ErrorBody } },
+        onRequest: guard,
+      },
       async (request, reply) => {
         const cookie = cookieValue(request, CONSOLE_COOKIE);
         if (cookie !== null) await context.moderation.sessions.end(cookie);

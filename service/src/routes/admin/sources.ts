@@ -9,7 +9,6 @@ import type { AlongsideWrite } from '../../import/imports.js';
 import { MAX_REFRESH_HOURS, MIN_REFRESH_HOURS } from '../../import/sources.js';
 import { IdParams } from '../../http/ids.js';
 
-
 const Fields = {
   name: Type.String({ maxLength: 200 }),
   refresh_hours: Type.Number({ minimum: MIN_REFRESH_HOURS, maximum: MAX_REFRESH_HOURS }),
@@ -55,7 +54,12 @@ const SourceSchema = Type.Object({
   disabled_reason: Type.Union([Type.String(), Type.Null()]),
   next_run: Type.String(),
   last_run: Type.Union([
-    Type.Object({ at: Type.String(), outcome: Type.String(), error: Type.Union([Type.String(), Type.Null()]), report: Type.Unknown() }),
+    Type.Object({
+      at: Type.String(),
+      outcome: Type.String(),
+      error: Type.Union([Type.String(), Type.Null()]),
+      report: Type.Unknown(),
+    }),
     Type.Null(),
   ]),
 });
@@ -63,7 +67,12 @@ const SourceSchema = Type.Object({
 const RunSchema = Type.Object({
   outcome: Type.String(),
   items: Type.Integer(),
-  counts: Type.Object({ added: Type.Integer(), updated: Type.Integer(), unchanged: Type.Integer(), removed: Type.Integer() }),
+  counts: Type.Object({
+    added: Type.Integer(),
+    updated: Type.Integer(),
+    unchanged: Type.Integer(),
+    removed: Type.Integer(),
+  }),
   refused: Type.Record(Type.String(), Type.Integer()),
   examples: Type.Array(Type.Object({ reason: Type.String(), example: Type.String() })),
   error: Type.Union([Type.String(), Type.Null()]),
@@ -91,19 +100,27 @@ export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
 
     app.get(
       '/admin/api/sources',
-      { schema: { response: { 200: Type.Object({ sources: Type.Array(SourceSchema) }), '4xx': ErrorBody } }, onRequest: guard },
+      {
+        schema: { response: { 200: Type.Object({ sources: Type.Array(SourceSchema) }), '4xx': ErrorBody } },
+        onRequest: guard,
+      },
       async () => ({ sources: await context.imports.list() }),
     );
 
     app.get(
       '/admin/api/sources/:id',
       { schema: { params: IdParams, response: { 200: SourceSchema, '4xx': ErrorBody } }, onRequest: guard },
-      async (request, reply) => (await context.imports.get(request.params.id)) ?? sendError(reply, 404, notFound(request.params.id)),
+      async (request, reply) =>
+        (await context.imports.get(request.params.id)) ?? sendError(reply, 404, notFound(request.params.id)),
     );
 
     app.post(
       '/admin/api/sources',
-      { schema: { body: NewSourceBody, response: { 201: SourceSchema, '4xx': ErrorBody } }, onRequest: guard, config: { bodyErrorStatus: 422 } },
+      {
+        schema: { body: NewSourceBody, response: { 201: SourceSchema, '4xx': ErrorBody } },
+        onRequest: guard,
+        config: { bodyErrorStatus: 422 },
+      },
       async (request, reply) => {
         const added = await context.imports.add(request.body, {
           allowFiles: false,
@@ -117,7 +134,11 @@ export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
 
     app.patch(
       '/admin/api/sources/:id',
-      { schema: { params: IdParams, body: SourceChangeBody, response: { 200: SourceSchema, '4xx': ErrorBody } }, onRequest: guard, config: { bodyErrorStatus: 422 } },
+      {
+        schema: { params: IdParams, body: SourceChangeBody, response: { 200: SourceSchema, '4xx': ErrorBody } },
+        onRequest: guard,
+        config: { bodyErrorStatus: 422 },
+      },
       async (request, reply) => {
         const alongside = logged(request, 'source.change', Object.keys(request.body).join(', '));
         const changed = await context.imports.change(request.params.id, request.body, alongside);
@@ -132,7 +153,10 @@ export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
       { schema: { params: IdParams, response: { 204: Type.Null(), '4xx': ErrorBody } }, onRequest: guard },
       async (request, reply) => {
         const source = await context.imports.get(request.params.id);
-        if (source === undefined || !(await context.imports.remove(source, context.clock(), logged(request, 'source.remove')))) {
+        if (
+          source === undefined ||
+          !(await context.imports.remove(source, context.clock(), logged(request, 'source.remove')))
+        ) {
           return sendError(reply, 404, notFound(request.params.id));
         }
         return reply.code(204).send(null);
@@ -146,7 +170,8 @@ export function sourceRoutes(context: ServiceContext): FastifyPluginAsyncTypebox
         const report = await context.imports.runNow(request.params.id);
         if (report === 'missing') return sendError(reply, 404, notFound(request.params.id));
         if (report === 'blocked') return sendError(reply, 409, 'This source is blocked; lift the block first');
-        if (report === 'busy') return sendError(reply, 409, 'The source is being run right now; try again when that run is over');
+        if (report === 'busy')
+          return sendError(reply, 409, 'The source is being run right now; try again when that run is over');
         return report;
       },
     );
