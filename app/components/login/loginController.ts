@@ -42,7 +42,9 @@ export interface LoginModel {
   AlertMessage: string;
   IsValidSignInEmailId: boolean;
   IsValidSignUpEmailId: boolean;
+  /** Despite its name, set while a request of the login dialog runs with the dialog closed: "Ok" on the message then returns to it. */
   IsLoginModalVisible: boolean;
+  /** The same for the sign-up dialog. */
   IsSignupModalVisible: boolean;
   /** The dialog on screen, if any; one at a time. */
   openDialog: LoginDialog | null;
