@@ -23,6 +23,17 @@ afterEach(() => {
 });
 
 describe('lazy map view', () => {
+  it('asks for its code again at the next want when fetching it failed', async () => {
+    const real = new FakeMapView();
+    const answers = [Promise.reject(new Error('offline')), Promise.resolve(real)];
+    const view = createLazyMapView(() => answers.shift() as Promise<FakeMapView>);
+    view.createMarker({ position: { lat: 1, lng: 2 }, icon });
+    await Promise.resolve();
+    view.createMarker({ position: { lat: 3, lng: 4 }, icon });
+    await Promise.resolve();
+    expect(answers).toEqual([]);
+  });
+
   it('fetches its code once, when pins or a pin picker are wanted, or a while after a map that gets none', () => {
     vi.useFakeTimers();
     const quiet = deferredView();

@@ -167,10 +167,16 @@ export function createLazyMapView(load: () => Promise<MapView>): MapView {
   const fetchCode = (): void => {
     if (asked) return;
     asked = true;
-    void load().then((loaded) => {
-      view = loaded;
-      for (const step of waiting.splice(0)) step(loaded);
-    });
+    load().then(
+      (loaded) => {
+        view = loaded;
+        for (const step of waiting.splice(0)) step(loaded);
+      },
+      // Its code could not be fetched (a lost connection): the next want tries again.
+      () => {
+        asked = false;
+      },
+    );
   };
   const whenLoaded = (step: (view: MapView) => void): void => {
     if (view) step(view);

@@ -215,8 +215,9 @@ const postgres: DialectSupport = {
   name: 'postgres',
   feedSource: (alias, index) => sql`${sql.table(FEED_INDEX_TABLES[index])} AS ${sql.id(alias)}`,
   // The word index by day (events_word_days_idx) names the events of a day that may hold the
-  // keywords, with no order within the day: the page reads the window's days in turn, a few at
-  // first and twice as many each time, each read sorted, until it has the page. Every event it
+  // keywords, with no order within the day: the page reads the window's days in turn, each read
+  // sorted and as many days long as the rate of matches expected (at first) or found (after) says
+  // the rest of the page needs, until it has the page. Every event it
   // names is read from the table to be checked, so a keyword that the planner expects in more
   // than WORD_DAYS_MOST events of the window (or four pages' worth, for a deep page) is left to
   // the walk, which finds its page sooner.
